@@ -1,0 +1,134 @@
+// The scenes of the toolkit harness.
+import type { ComponentChild } from 'preact';
+import { Screen } from '../../src/toolkit/screen';
+import { Navigator } from '../../src/toolkit/navigator';
+import { FocusNode } from '../../src/toolkit/focus';
+import { showToast } from '../../src/toolkit/toast';
+import { dismissBusy, showBusy } from '../../src/toolkit/busy';
+
+type Log = string[];
+
+function Button(props: { id: string; onClick: () => void; focusRef?: (el: HTMLElement | null) => void; style?: string }) {
+  return (
+    <button id={props.id} tabIndex={0} ref={props.focusRef} onClick={props.onClick} class="h-btn" style={props.style}>
+      {props.id}
+    </button>
+  );
+}
+
+class Grid extends Screen<{ log: Log }> {
+  private first = new FocusNode();
+  private guard = new FocusNode({
+    onKey: (e) => {
+      if (e.key !== 'select') return 'ignored';
+      this.props.log.push(`guard ${e.kind}`);
+      return 'handled';
+    },
+  });
+  private showVanishing = true;
+
+  protected initState(): void {
+    this.first.requestFocus();
+  }
+
+  protected dispose(): void {
+    this.first.dispose();
+    this.guard.dispose();
+  }
+
+  render() {
+    const log = this.props.log;
+    const cells: ComponentChild[] = [];
+    for (let r = 0; r < 3; r++) {
+      for (let c = 0; c < 3; c++) {
+        const id = `b${r}${c}`;
+        cells.push(<Button id={id} focusRef={id === 'b00' ? this.first.ref : undefined} onClick={() => log.push(`click ${id}`)} />);
+      }
+    }
+    return (
+      <div class="h-page">
+        <div class="h-grid">{cells}</div>
+        <div class="h-row">
+          <Button
+            id="push"
+            onClick={async () => log.push(`result ${String(await Navigator.push(() => <Pushed log={log} />))}`)}
+          />
+          {this.showVanishing && (
+            <Button
+              id="vanish"
+              onClick={async () => {
+                const pending = Navigator.push(() => <Pushed log={log} />);
+                this.rebuild(() => (this.showVanishing = false));
+                await pending;
+              }}
+            />
+          )}
+          <Button
+            id="dialog"
+            onClick={async () => log.push(`dialog ${String(await Navigator.pushDialog(() => <Dialog log={log} />))}`)}
+          />
+          <Button
+            id="locked"
+            onClick={async () =>
+              log.push(
+                `locked ${String(
+                  await Navigator.pushDialog(() => <Dialog log={log} />, { barrierDismissible: false, backDismissible: false }),
+                )}`,
+              )
+            }
+          />
+          <Button id="toast" onClick={() => showToast(`Toast ${log.push('toast')}`)} />
+          <Button
+            id="busy"
+            onClick={() => {
+              showBusy();
+              setTimeout(dismissBusy, 1000);
+            }}
+          />
+          <span ref={this.guard.ref}>
+            <Button id="guarded" onClick={() => log.push('click guarded')} />
+          </span>
+        </div>
+      </div>
+    );
+  }
+}
+
+class Pushed extends Screen<{ log: Log }> {
+  private node = new FocusNode();
+  protected initState(): void {
+    this.node.requestFocus();
+  }
+  protected dispose(): void {
+    this.node.dispose();
+  }
+  render() {
+    return (
+      <div class="h-page h-pushed">
+        <Button id="pop" focusRef={this.node.ref} onClick={() => this.route.pop('popped')} />
+        <Button id="other" onClick={() => this.props.log.push('click other')} />
+      </div>
+    );
+  }
+}
+
+class Dialog extends Screen<{ log: Log }> {
+  private node = new FocusNode();
+  protected initState(): void {
+    this.node.requestFocus();
+  }
+  protected dispose(): void {
+    this.node.dispose();
+  }
+  render() {
+    return (
+      <div class="h-dialog">
+        <Button id="close" focusRef={this.node.ref} onClick={() => this.route.pop('closed')} />
+      </div>
+    );
+  }
+}
+
+export function scenes(log: Log): Record<string, () => ComponentChild> {
+  return { grid: () => <Grid log={log} /> };
+}

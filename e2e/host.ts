@@ -1,0 +1,99 @@
+// Starts the real device host for a browser test: its own temporary data folder, a free
+// port, no browser of its own. The test's page then opens the printed address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { md5Encode, aesEncode, aesDecode } from '../src/tool/tool';
+import type { PrefName } from '../src/tool/stored_values';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
+
+export interface RunningHost {
+  url: string;
+  dataDir: string;
+  child: ChildProcess;
+  stderr: () => string;
+  /** Ends the host with SIGTERM and waits for it. */
+  stop(): Promise<number | null>;
+}
+
+export function newDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'kestrovan-e2e-'));
+}
+
+export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
+  const dataDir = options.dataDir ?? newDataDir();
+  const child = spawn(process.execPath, [HOST_MAIN, '--no-browser', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`host did not get ready: ${err}`)), 15_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /^Kestrovan ready at (\S+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited (${code}): ${err}`));
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    url,
+    dataDir,
+    child,
+    stderr: () => err,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+export function removeDataDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export type Seed = Partial<Record<PrefName, string | number>>;
+
+function openStore(dataDir: string): Database.Database {
+  const db = new Database(path.join(dataDir, 'prefs.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, value ANY NOT NULL) STRICT');
+  return db;
+}
+
+/** Writes values as the app would: hashed keys, texts enciphered. Only while no host runs. */
+export function seedStore(dataDir: string, values: Seed): void {
+  const db = openStore(dataDir);
+  const put = db.prepare('INSERT OR REPLACE INTO prefs (key, value) VALUES (?, ?)');
+  for (const [name, value] of Object.entries(values)) {
+    // Integers bound as BigInt keep the INTEGER type the host itself stores.
+    put.run(md5Encode(name), typeof value === 'string' ? aesEncode(value) : BigInt(value));
+  }
+  db.close();
+}
+
+/** Reads one value back as the app would: a deciphered text, an integer, or undefined. */
+export function readStore(dataDir: string, name: PrefName): string | number | undefined {
+  const db = new Database(path.join(dataDir, 'prefs.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT value FROM prefs WHERE key = ?').get(md5Encode(name)) as { value: string | number } | undefined;
+    if (row === undefined) return undefined;
+    return typeof row.value === 'string' ? aesDecode(row.value) : row.value;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PORT, helpText, parseArgs, type CliOptions } from './cli';
+import { defaultDataDir } from './data_dir';
+import { StartError } from './start_error';
+import { ensureHostBuilt, runHostToEnd } from './test_support/host_process';
+
+const defaults: CliOptions = { port: DEFAULT_PORT, dataDir: undefined, noBrowser: false, browser: undefined, help: false };
+
+describe('parseArgs', () => {
+  const good: [string[], Partial<CliOptions>][] = [
+    [[], {}],
+    [['--port', '0'], { port: 0 }],
+    [['--port=8080'], { port: 8080 }],
+    [['--port', '65535'], { port: 65535 }],
+    [['--port', '1', '--port', '2'], { port: 2 }],
+    [['--data-dir', '/srv/kv'], { dataDir: '/srv/kv' }],
+    [['--data-dir=rel/dir'], { dataDir: resolve('rel/dir') }],
+    [['--no-browser'], { noBrowser: true }],
+    [['--browser', '/opt/chromium/chrome'], { browser: '/opt/chromium/chrome' }],
+    [['--help'], { help: true }],
+    [['--no-browser', '--port', '0', '--data-dir', '/tmp/x'], { noBrowser: true, port: 0, dataDir: '/tmp/x' }],
+  ];
+
+  it.each(good)('%j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual({ ...defaults, ...expected });
+  });
+
+  const bad: [string[], RegExp][] = [
+    [['--nope'], /^Unknown option --nope; run with --help/],
+    [['-p', '80'], /^Unexpected argument "-p"/],
+    [['serve'], /^Unexpected argument "serve"/],
+    [['--port'], /^The option --port needs a value \(--port N\)\.$/],
+    [['--port='], /needs a value/],
+    [['--port', 'abc'], /^The option --port needs a whole number from 0 to 65535, not "abc"\.$/],
+    [['--port', '65536'], /not "65536"/],
+    [['--port', '-1'], /not "-1"/],
+    [['--port', '80.5'], /not "80.5"/],
+    [['--port', '0x50'], /not "0x50"/],
+    [['--data-dir'], /--data-dir needs a value/],
+    [['--browser='], /--browser needs a value/],
+    [['--no-browser=yes'], /^The option --no-browser takes no value\.$/],
+    [['--help=1'], /--help takes no value/],
+    [['--no-browser', '--browser', '/x'], /cannot be used together/],
+  ];
+
+  it.each(bad)('%j is refused with one sentence', (argv, message) => {
+    let error: unknown;
+    try {
+      parseArgs(argv);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(StartError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  it('lists every option in the help text', () => {
+    const text = helpText('/home/u/.local/share/kestrovan');
+    for (const option of ['--port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--help']) expect(text).toContain(option);
+    expect(text).toContain('/home/u/.local/share/kestrovan');
+  });
+});
+
+describe('defaultDataDir', () => {
+  const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string, string][] = [
+    ['linux', {}, '/home/u', '/home/u/.local/share/kestrovan'],
+    ['linux', { XDG_DATA_HOME: '/data/xdg' }, '/home/u', '/data/xdg/kestrovan'],
+    ['linux', { XDG_DATA_HOME: 'relative/xdg' }, '/home/u', '/home/u/.local/share/kestrovan'],
+    ['linux', { XDG_DATA_HOME: '' }, '/home/u', '/home/u/.local/share/kestrovan'],
+    ['freebsd', {}, '/home/u', '/home/u/.local/share/kestrovan'],
+    ['darwin', { XDG_DATA_HOME: '/ignored' }, '/Users/u', '/Users/u/Library/Application Support/Kestrovan'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Kestrovan'],
+    ['win32', {}, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Kestrovan'],
+  ];
+
+  it.each(cases)('%s with %j and home %s gives %s', (platform, env, home, expected) => {
+    expect(defaultDataDir(platform, env, home)).toBe(expected);
+  });
+});
+
+describe('the host command', () => {
+  let dir: string;
+  let busy: Server;
+  let busyPort: number;
+
+  beforeAll(async () => {
+    await ensureHostBuilt();
+    dir = mkdtempSync(join(tmpdir(), 'kestrovan-cli-'));
+    busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    busyPort = (busy.address() as { port: number }).port;
+    writeFileSync(join(dir, 'a-file'), '');
+  }, 60_000);
+
+  afterAll(async () => {
+    await new Promise((r) => busy.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('--help lists the options on stdout and exits 0', async () => {
+    const run = await runHostToEnd(['--help']);
+    expect(run.code).toBe(0);
+    for (const option of ['--port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--help']) expect(run.stdout).toContain(option);
+    expect(run.stderr).toBe('');
+  });
+
+  const failures: [string, () => string[], RegExp, NodeJS.ProcessEnv?][] = [
+    ['a bad option', () => ['--colour'], /^Unknown option --colour; run with --help to see the options\.\n$/],
+    ['a bad port', () => ['--port', 'high'], /^The option --port needs a whole number from 0 to 65535, not "high"\.\n$/],
+    [
+      'a port in use',
+      () => ['--no-browser', '--port', String(busyPort), '--data-dir', join(dir, 'data')],
+      /^Port \d+ is already in use; choose another with --port N or --port 0\.\n$/,
+    ],
+    [
+      'a data folder that cannot be created',
+      () => ['--no-browser', '--port', '0', '--data-dir', join(dir, 'a-file', 'data')],
+      /^The data folder .*a-file\/data cannot be created or written \(ENOTDIR\); choose another with --data-dir DIR\.\n$/,
+    ],
+    [
+      'a browser that cannot be found',
+      () => ['--port', '0', '--data-dir', join(dir, 'data'), '--browser', join(dir, 'no-such-browser')],
+      /^The browser .*no-such-browser is not a program that can be run; pass the path of a Chromium with --browser PATH\.\n$/,
+    ],
+    [
+      'no Chromium on PATH',
+      () => ['--port', '0', '--data-dir', join(dir, 'data')],
+      /^No chromium or chromium-browser was found on PATH; install Chromium \(on Debian: apt-get install chromium\), pass .*--no-browser\.\n$/,
+      { PATH: '/nonexistent-bin' },
+    ],
+  ];
+
+  it.each(failures)('%s ends with one sentence on stderr and exit code 2', async (_name, args, message, env) => {
+    const run = await runHostToEnd(args(), env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(run.stdout).toBe('');
+  });
+});

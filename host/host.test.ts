@@ -1,0 +1,168 @@
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUILD_NUMBER } from '../src/build_number';
+import { get, launch, TestChannel } from './test_support/http_client';
+import { eventually, writeFakeBrowser } from './test_support/fake_browser';
+import { startTempHost, type TempHost } from './test_support/temp_host';
+import { PrefStore } from './pref_store';
+
+let t: TempHost | undefined;
+afterEach(async () => {
+  await t?.dispose();
+  t = undefined;
+});
+
+async function openPage(host: TempHost): Promise<TestChannel> {
+  return TestChannel.open(host.host.port, await launch(host.host.readyUrl));
+}
+
+const result = (id: number, value: unknown) => ({ t: 'result', id, ok: true, value });
+
+describe('the host without a browser of its own', () => {
+  it('creates the app folders inside the data folder', async () => {
+    t = await startTempHost();
+    expect(existsSync(join(t.dataDir, 'documents'))).toBe(true);
+    expect(existsSync(join(t.dataDir, 'tmp'))).toBe(true);
+    expect(existsSync(join(t.dataDir, 'prefs.sqlite'))).toBe(true);
+  });
+
+  it('says when the page folder holds no built page', async () => {
+    t = await startTempHost({ pageFiles: {} });
+    expect(t.notices).toEqual([expect.stringMatching(/page has not been built/)]);
+  });
+
+  it('answers host.info with the build number and that it owns no browser', async () => {
+    t = await startTempHost();
+    const page = await openPage(t);
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: false }));
+    await page.close();
+  });
+
+  it('stores the page writes, and they are there after a restart', async () => {
+    t = await startTempHost();
+    const page = await openPage(t);
+    expect(await page.call('prefs.load')).toEqual(result(1, []));
+    const first = [{ op: 'set', key: 'a', value: 'text' }, { op: 'set', key: 'b', value: 5 }];
+    const second = [{ op: 'remove', key: 'a' }, { op: 'set', key: 'c', value: -1 }];
+    expect(await page.call('prefs.write', { ops: first })).toEqual(result(2, null));
+    expect(await page.call('prefs.write', { ops: second })).toEqual(result(3, null));
+    expect(await page.call('prefs.load')).toEqual(result(4, expect.arrayContaining([['b', 5], ['c', -1]])));
+    await t.host.shutdown();
+    const store = PrefStore.open(join(t.dataDir, 'prefs.sqlite'), () => undefined);
+    expect(new Map(store.load())).toEqual(new Map<string, string | number>([['b', 5], ['c', -1]]));
+    store.close();
+  });
+
+  describe('prefs.write refuses ops it cannot store, and stores nothing of that batch', () => {
+    const bad: [string, unknown][] = [
+      ['no params', undefined],
+      ['no ops', {}],
+      ['ops that are no list', { ops: { op: 'set' } }],
+      ['an op that is no object', { ops: [42] }],
+      ['an unknown op', { ops: [{ op: 'clear', key: 'k' }] }],
+      ['a key that is no text', { ops: [{ op: 'set', key: 5, value: 'v' }] }],
+      ['a missing value', { ops: [{ op: 'set', key: 'k' }] }],
+      ['a fraction', { ops: [{ op: 'set', key: 'k', value: 1.5 }] }],
+      ['an integer beyond 2^53', { ops: [{ op: 'set', key: 'k', value: 2 ** 60 }] }],
+      ['a boolean', { ops: [{ op: 'set', key: 'k', value: true }] }],
+      ['a null value', { ops: [{ op: 'set', key: 'k', value: null }] }],
+      ['a good op before a bad one', { ops: [{ op: 'set', key: 'good', value: 1 }, { op: 'set', key: 'k', value: {} }] }],
+    ];
+
+    it.each(bad)('%s', async (_name, params) => {
+      t = await startTempHost();
+      const page = await openPage(t);
+      const answer = await page.call('prefs.write', params);
+      expect(answer).toEqual(expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'bad_params' }) }));
+      expect(await page.call('prefs.load')).toEqual(result(2, []));
+      await page.close();
+    });
+  });
+
+  it('app.exit answers null and the host keeps serving', async () => {
+    t = await startTempHost();
+    const page = await openPage(t);
+    expect(await page.call('app.exit')).toEqual(result(1, null));
+    expect(await page.call('host.info')).toEqual(result(2, { build: BUILD_NUMBER, ownsBrowser: false }));
+    expect(page.events).toEqual([]);
+    await page.close();
+  });
+
+  it('shutdown tells the connected pages, closes their channels and stops serving', async () => {
+    t = await startTempHost();
+    const page = await openPage(t);
+    await page.call('prefs.write', { ops: [{ op: 'set', key: 'kept', value: 'yes' }] });
+    expect(await t.host.shutdown(0)).toBe(0);
+    await page.closed;
+    expect(page.events).toEqual([{ name: 'host.closing', data: null }]);
+    await expect(get(t.host.port, '/')).rejects.toThrow(/ECONNREFUSED/);
+    expect(await t.host.finished).toBe(0);
+  });
+});
+
+describe('the host with a browser of its own', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrovan-browser-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens the ready address in kiosk mode on its own profile, with autoplay and no background traffic', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
+    t = await startTempHost({ browserPath: browser.path });
+    const { args } = await eventually(browser.started);
+    expect(args.at(-1)).toBe(t.host.readyUrl);
+    expect(new Set(args.slice(0, -1))).toEqual(
+      new Set([
+        '--kiosk',
+        `--user-data-dir=${join(t.dataDir, 'browser-profile')}`,
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--no-default-browser-check',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ]),
+    );
+  });
+
+  it('says it owns the browser, and app.exit closes the browser and then the host', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
+    t = await startTempHost({ browserPath: browser.path });
+    const { pid } = await eventually(browser.started);
+    const page = await openPage(t);
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: true }));
+    expect(await page.call('app.exit')).toEqual(result(2, null));
+    expect(await t.host.finished).toBe(0);
+    expect(page.events).toEqual([{ name: 'host.closing', data: null }]);
+    expect(browser.terminated()).toBe(true);
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+  });
+
+  it('shuts down when the browser ends by itself', async () => {
+    const browser = writeFakeBrowser(dir, 'exit-at-once');
+    t = await startTempHost({ browserPath: browser.path });
+    expect(await t.host.finished).toBe(0);
+    expect(browser.started()).toBeDefined();
+    await expect(get(t.host.port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('stops with a notice when the browser cannot be started', async () => {
+    const missing = join(dir, 'missing-browser');
+    t = await startTempHost({ browserPath: missing });
+    expect(await t.host.finished).toBe(2);
+    expect(t.notices).toEqual([expect.stringContaining(`The browser ${missing} could not be started (ENOENT)`)]);
+  });
+
+  it('says so when the browser ends with a failure', async () => {
+    const failing = join(dir, 'failing-browser');
+    writeFileSync(failing, `#!${process.execPath}\nprocess.exit(3);\n`);
+    chmodSync(failing, 0o755);
+    t = await startTempHost({ browserPath: failing });
+    expect(await t.host.finished).toBe(0);
+    expect(t.notices).toEqual([expect.stringContaining('The browser ended (exit code 3)')]);
+  });
+});

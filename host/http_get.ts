@@ -1,0 +1,51 @@
+// One GET with the platform's HTTP client (Node's fetch) and its defaults, the body taken as
+// UTF-8 text. The body is read as a stream and cut off at a cap, so an address that answers
+// without end cannot use up the device's memory.
+import type { HttpTextResponse } from '../src/platform/protocol';
+import { ChannelFault } from './channel';
+
+/** Largest body taken (128 MiB); a playlist is a small fraction of it. */
+export const MAX_BODY_BYTES = 128 * 1024 * 1024;
+
+export async function getText(url: string, maxBodyBytes: number, signal: AbortSignal): Promise<HttpTextResponse> {
+  const target = httpUrl(url);
+  // Aborted by the caller, or by the cap once the body grows past it.
+  const cut = new AbortController();
+  const abort = AbortSignal.any([signal, cut.signal]);
+  try {
+    const response = await fetch(target, { signal: abort });
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBodyBytes) {
+        // Closes the connection: the rest of the body is never read.
+        cut.abort();
+        throw new ChannelFault('too_large', `the answer of ${target.origin} is larger than ${maxBodyBytes} bytes`);
+      }
+      chunks.push(value);
+    }
+    // Malformed bytes become U+FFFD, as the decoder does by default.
+    return { status: response.status, body: new TextDecoder().decode(Buffer.concat(chunks)) };
+  } catch (e) {
+    if (e instanceof ChannelFault) throw e;
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    throw new ChannelFault('network', `GET ${target.origin} failed: ${cause?.code ?? cause?.message ?? (e as Error).message}`);
+  }
+}
+
+function httpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ChannelFault('bad_url', `not an address: ${JSON.stringify(url)}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ChannelFault('bad_url', `not an http or https address: ${JSON.stringify(url)}`);
+  // fetch refuses an address with a user name or password in it.
+  if (parsed.username || parsed.password) throw new ChannelFault('bad_url', 'an address with credentials in it cannot be fetched');
+  return parsed;
+}

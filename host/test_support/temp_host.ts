@@ -1,0 +1,55 @@
+// A device host in the test's own process, on a free port, with temporary data and page folders.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { prepareDataDir } from '../data_dir';
+import { startHost, type RunningHost } from '../host';
+
+export interface TempHost {
+  host: RunningHost;
+  dir: string;
+  dataDir: string;
+  pageRoot: string;
+  out: string[];
+  notices: string[];
+  /** Shuts the host down (if it still runs) and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+export const PAGE_FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>page</title>',
+  'assets/app.js': 'console.log("app")',
+  'assets/app.css': 'body { margin: 0 }',
+};
+
+export async function startTempHost(options: { browserPath?: string; pageFiles?: Record<string, string> } = {}): Promise<TempHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrovan-host-'));
+  const pageRoot = join(dir, 'page');
+  for (const [name, text] of Object.entries(options.pageFiles ?? PAGE_FILES)) {
+    mkdirSync(dirname(join(pageRoot, name)), { recursive: true });
+    writeFileSync(join(pageRoot, name), text);
+  }
+  const dataDir = join(dir, 'data');
+  const out: string[] = [];
+  const notices: string[] = [];
+  const host = await startHost({
+    port: 0,
+    dirs: prepareDataDir(dataDir),
+    pageRoot,
+    browserPath: options.browserPath,
+    out: (line) => out.push(line),
+    notice: (line) => notices.push(line),
+  });
+  return {
+    host,
+    dir,
+    dataDir,
+    pageRoot,
+    out,
+    notices,
+    async dispose() {
+      await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,381 @@
+// Turns a playlist text into the stored group form: M3U, comma-separated plain text,
+// or either of them inside an enciphered envelope.
+//
+// Texts can be tens of megabytes and are parsed on the page's only thread. The scan jumps
+// between occurrences with indexOf instead of splitting the text into lines, channels are
+// found through a hash table over positions in the text, and a string is sliced only when
+// the result keeps it.
+import { aesDecode } from '../tool/tool';
+
+/** One channel as stored: "urls" holds its addresses joined by ",", never empty. */
+export interface ChannelMap {
+  name: string;
+  group: string;
+  urls: string;
+}
+
+/** One group as stored, its channels in the order each name was first accepted. */
+export interface GroupMap {
+  name: string;
+  channels: ChannelMap[];
+}
+
+/** A pattern of 7 characters or more, with the shorter head that indexOfLong searches for. */
+interface LongPattern {
+  readonly text: string;
+  readonly head: string;
+}
+const longPattern = (text: string): LongPattern => ({ text, head: text.slice(0, 6) });
+
+const ENVELOPE_MARKER = longPattern('#tm3ut#,');
+const EXTINF = longPattern('#EXTINF');
+const GROUP_TITLE = longPattern('group-title="');
+
+const QUOTE = 0x22;
+const HASH = 0x23;
+const OPEN_PAREN = 0x28;
+const COMMA = 0x2c;
+const DASH = 0x2d;
+const OPEN_BRACKET = 0x5b;
+
+/**
+ * The groups of a playlist, in the order each group was first accepted; [] when no
+ * entry was accepted or when an "#EXTINF" line is the last line of the text.
+ */
+export function parsePlaylist(text: string, defaultGroupName: string): GroupMap[] {
+  const marker = indexOfLong(text, ENVELOPE_MARKER, 0);
+  if (marker >= 0) {
+    // Only the first envelope counts, and its contents are not opened again.
+    const from = marker + ENVELOPE_MARKER.text.length;
+    const to = indexOfLong(text, ENVELOPE_MARKER, from);
+    text = aesDecode(text.slice(from, to < 0 ? text.length : to));
+  }
+  const table = newTable(text, defaultGroupName);
+  const firstExtinf = indexOfLong(text, EXTINF, 0);
+  if (firstExtinf >= 0) {
+    if (!readM3u(table, firstExtinf)) return [];
+  } else {
+    readPlainText(table);
+  }
+  const result: GroupMap[] = [];
+  for (const slot of table.groups.values()) result.push(slot.group);
+  return result;
+}
+
+/** Visits every line holding "#EXTINF", from its first occurrence on; false on failure. */
+function readM3u(table: Table, at: number): boolean {
+  const text = table.text;
+  const length = text.length;
+  // Next 'group-title="' at or after the current line, or length when there is none; kept
+  // across lines so that lines without the attribute do not search the rest of the text again.
+  let groupTitle = -1;
+  while (at >= 0) {
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    if (lineEnd < 0) return false; // the entry has no address line at all
+    const nextStart = lineEnd + 1;
+    let nextEnd = text.indexOf('\n', nextStart);
+    if (nextEnd < 0) nextEnd = length;
+    // The next line is this entry's address whatever it holds, and is examined itself next.
+    at = indexOfLong(text, EXTINF, nextStart);
+
+    const addressStart = skipSpaceForward(text, nextStart, nextEnd);
+    const addressEnd = skipSpaceBackward(text, addressStart, nextEnd);
+    if (addressStart === addressEnd) continue;
+
+    let nameStart = lineEnd;
+    while (nameStart > lineStart && text.charCodeAt(nameStart - 1) !== COMMA) nameStart--;
+    if (!readName(table, nameStart, lineEnd)) continue;
+
+    if (groupTitle < lineStart) {
+      groupTitle = indexOfLong(text, GROUP_TITLE, lineStart);
+      if (groupTitle < 0) groupTitle = length;
+    }
+    let group = table.defaultGroupName;
+    if (groupTitle < lineEnd) {
+      const valueStart = groupTitle + GROUP_TITLE.text.length;
+      let valueEnd = valueStart;
+      // Up to the next quote; without one on the line, the rest of the line.
+      while (valueEnd < lineEnd && text.charCodeAt(valueEnd) !== QUOTE) valueEnd++;
+      group = groupAt(table, valueStart, valueEnd);
+    }
+    addChannel(table, group, text.slice(addressStart, addressEnd));
+  }
+  return true;
+}
+
+/** One channel per line: "name,address" or "name,group,address", the address holding "://". */
+function readPlainText(table: Table): void {
+  const text = table.text;
+  const length = text.length;
+  // Next "," and next "://" at or after the point last asked for, or length when none.
+  let comma = -1;
+  let scheme = -1;
+  let lineStart = 0;
+  for (;;) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = length;
+
+    if (comma < lineStart) comma = indexOrEnd(text, ',', lineStart);
+    const first = comma;
+    if (first < lineEnd) {
+      comma = indexOrEnd(text, ',', first + 1);
+      const second = comma;
+      let addressStart = -1;
+      if (second >= lineEnd) {
+        addressStart = first + 1;
+      } else {
+        comma = indexOrEnd(text, ',', second + 1);
+        if (comma >= lineEnd) addressStart = second + 1;
+      }
+      if (addressStart >= 0) {
+        if (scheme < addressStart) scheme = indexOrEnd(text, '://', addressStart);
+        if (scheme < lineEnd && readName(table, lineStart, first)) {
+          let group = table.defaultGroupName;
+          if (addressStart !== first + 1) {
+            const groupStart = skipSpaceForward(text, first + 1, second);
+            group = groupAt(table, groupStart, skipSpaceBackward(text, groupStart, second));
+          }
+          // The address holds "://", so it never trims to nothing.
+          const urlStart = skipSpaceForward(text, addressStart, lineEnd);
+          addChannel(table, group, text.slice(urlStart, skipSpaceBackward(text, urlStart, lineEnd)));
+        }
+      }
+    }
+
+    if (lineEnd === length) return;
+    lineStart = lineEnd + 1;
+  }
+}
+
+interface GroupSlot {
+  readonly group: GroupMap;
+  /** Hash of the group name followed by "-": the start of every key of this group. */
+  readonly keyHash: number;
+}
+
+/**
+ * The working state of one parse: the group table and the address table. Channels are
+ * keyed by group + "-" + name, but the key is never built: its hash is computed from the
+ * group's hash and the name's characters in the text, and a hit is confirmed against the
+ * channel found. A plain object rather than a class instance: optimised code keeps the
+ * shape of its objects only weakly, and a class's shapes die with its last instance.
+ */
+interface Table {
+  readonly text: string;
+  readonly defaultGroupName: string;
+  /** Groups in the order of their first accepted entry. */
+  readonly groups: Map<string, GroupSlot>;
+  /** Every channel in creation order; the index + 1 of each is kept in `slots`. */
+  readonly channels: ChannelMap[];
+  /** Open addressing: pairs of (key hash, channel index + 1); 0 marks a free pair. */
+  slots: Int32Array;
+  mask: number;
+  /** The group of the latest entry, cached because neighbouring entries mostly share it. */
+  groupName: string;
+  groupSlot: GroupSlot | null;
+  /** Where readName found the latest name, with the hash of its characters and 31^length. */
+  nameStart: number;
+  nameEnd: number;
+  nameHash: number;
+  namePower: number;
+  /** The latest channel added to, and its key hash: a channel's lines are often neighbours. */
+  lastChannel: ChannelMap | null;
+  lastHash: number;
+}
+
+const FIRST_CAPACITY = 1024;
+
+function newTable(text: string, defaultGroupName: string): Table {
+  return {
+    text,
+    defaultGroupName,
+    groups: new Map(),
+    channels: [],
+    slots: new Int32Array(2 * FIRST_CAPACITY),
+    mask: FIRST_CAPACITY - 1,
+    groupName: '',
+    groupSlot: null,
+    nameStart: 0,
+    nameEnd: 0,
+    nameHash: 0,
+    namePower: 1,
+    lastChannel: null,
+    lastHash: 0,
+  };
+}
+
+/**
+ * Cuts the name in text[start, end) (before the first "#", "(" or "["), trims it and keeps
+ * its place and hash in the table; false when nothing is left.
+ */
+function readName(table: Table, start: number, end: number): boolean {
+  const text = table.text;
+  let i = start;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === HASH || c === OPEN_PAREN || c === OPEN_BRACKET) return false;
+    if (!isSpace(c)) break;
+  }
+  if (i === end) return false;
+  table.nameStart = i;
+  let hash = 0;
+  let power = 1;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === HASH || c === OPEN_PAREN || c === OPEN_BRACKET) break;
+    hash = (Math.imul(hash, 31) + c) | 0;
+    power = Math.imul(power, 31);
+    // Trailing white space is trimmed: the name and its hash end after the last other character.
+    if (!isSpace(c)) {
+      table.nameEnd = i + 1;
+      table.nameHash = hash;
+      table.namePower = power;
+    }
+  }
+  return true;
+}
+
+/** The group name in text[start, end), reusing the latest group's string when equal. */
+function groupAt(table: Table, start: number, end: number): string {
+  const last = table.groupName;
+  if (end - start === last.length && table.text.startsWith(last, start)) return last;
+  return table.text.slice(start, end);
+}
+
+/** Records (group, the name found by readName, address). */
+function addChannel(table: Table, group: string, address: string): void {
+  let slot = table.groupSlot;
+  if (slot === null || group !== table.groupName) {
+    slot = table.groups.get(group) ?? insertGroup(table, group);
+    table.groupSlot = slot;
+    table.groupName = group;
+  }
+  const hash = (Math.imul(slot.keyHash, table.namePower) + table.nameHash) | 0;
+  const last = table.lastChannel;
+  if (last !== null && hash === table.lastHash && last.group === group && sameName(table, last.name)) {
+    last.urls += ',' + address; // a repeated address is kept again
+    return;
+  }
+  const channels = table.channels;
+  const slots = table.slots;
+  const mask = table.mask;
+  let at = spread(hash) & mask;
+  for (;;) {
+    const index = slots[2 * at + 1];
+    if (index === 0) break;
+    if (slots[2 * at] === hash) {
+      const channel = channels[index - 1];
+      if (channel.group === group ? sameName(table, channel.name) : sameKey(table, channel, group)) {
+        channel.urls += ',' + address;
+        table.lastChannel = channel;
+        table.lastHash = hash;
+        return;
+      }
+    }
+    at = (at + 1) & mask;
+  }
+  const channel: ChannelMap = { name: table.text.slice(table.nameStart, table.nameEnd), group, urls: address };
+  slot.group.channels.push(channel);
+  channels.push(channel);
+  slots[2 * at] = hash;
+  slots[2 * at + 1] = channels.length;
+  table.lastChannel = channel;
+  table.lastHash = hash;
+  if (2 * channels.length > mask) grow(table);
+}
+
+function insertGroup(table: Table, group: string): GroupSlot {
+  let keyHash = 0;
+  for (let i = 0; i < group.length; i++) keyHash = (Math.imul(keyHash, 31) + group.charCodeAt(i)) | 0;
+  const slot: GroupSlot = { group: { name: group, channels: [] }, keyHash: (Math.imul(keyHash, 31) + DASH) | 0 };
+  table.groups.set(group, slot);
+  return slot;
+}
+
+function sameName(table: Table, name: string): boolean {
+  return name.length === table.nameEnd - table.nameStart && table.text.startsWith(name, table.nameStart);
+}
+
+/** Whether another group's channel has the same key: ("G-X", "N") and ("G", "X-N") do. */
+function sameKey(table: Table, channel: ChannelMap, group: string): boolean {
+  const nameLength = table.nameEnd - table.nameStart;
+  if (channel.group.length + channel.name.length !== group.length + nameLength) return false;
+  return channel.group + '-' + channel.name === group + '-' + table.text.slice(table.nameStart, table.nameEnd);
+}
+
+/** Mixes the high bits of a key hash into the low bits that pick a slot. */
+function spread(hash: number): number {
+  const h = Math.imul(hash ^ (hash >>> 16), 0x45d9f3b);
+  return h ^ (h >>> 16);
+}
+
+/** Doubles the slot table, keeping the load at most one half. */
+function grow(table: Table): void {
+  const old = table.slots;
+  const capacity = old.length; // twice as many pairs as before
+  const slots = new Int32Array(2 * capacity);
+  const mask = capacity - 1;
+  for (let i = 0; i < old.length; i += 2) {
+    const index = old[i + 1];
+    if (index === 0) continue;
+    let at = spread(old[i]) & mask;
+    while (slots[2 * at + 1] !== 0) at = (at + 1) & mask;
+    slots[2 * at] = old[i];
+    slots[2 * at + 1] = index;
+  }
+  table.slots = slots;
+  table.mask = mask;
+}
+
+/**
+ * text.indexOf(pattern, from) for patterns of 7 characters or more. V8 searches such
+ * patterns with a skip table that scans a long text many times slower than the
+ * first-character scan it uses for shorter ones, so search a short head and check the rest.
+ */
+function indexOfLong(text: string, pattern: LongPattern, from: number): number {
+  const whole = pattern.text;
+  for (;;) {
+    const at = text.indexOf(pattern.head, from);
+    if (at < 0) return at;
+    let i = pattern.head.length;
+    while (i < whole.length && text.charCodeAt(at + i) === whole.charCodeAt(i)) i++;
+    if (i === whole.length) return at;
+    from = at + 1;
+  }
+}
+
+function indexOrEnd(text: string, pattern: string, from: number): number {
+  const at = text.indexOf(pattern, from);
+  return at < 0 ? text.length : at;
+}
+
+function skipSpaceForward(text: string, start: number, end: number): number {
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  return start;
+}
+
+function skipSpaceBackward(text: string, start: number, end: number): number {
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return end;
+}
+
+/** Unicode White_Space plus U+FEFF. JavaScript's trim() differs: it keeps U+0085 (NEXT LINE). */
+function isSpace(c: number): boolean {
+  // Printable ASCII and the CJK ranges above U+3000 answer first: names are mostly made of them.
+  if (c > 0x20 && c < 0x85) return false;
+  if (c > 0x3000) return c === 0xfeff;
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
+  );
+}

@@ -1,0 +1,30 @@
+// Read-only facts of the running app for support and tests, on window.kestrovan in the console.
+import { Global } from './global';
+import { activeLocalizations } from './l10n/active_localizations';
+import { hpx, wpx } from './toolkit/scale';
+
+export interface Diagnostics {
+  locale: string;
+  countryCode: string | undefined;
+  isPhone: boolean;
+  screenWidth: number;
+  screenHeight: number;
+  /** Logical pixels of one width unit and one height unit. */
+  widthUnit: number;
+  heightUnit: number;
+}
+
+export function installDiagnostics(): void {
+  Object.defineProperty(window, 'kestrovan', {
+    configurable: true,
+    get: (): Diagnostics => ({
+      locale: activeLocalizations().localeName,
+      countryCode: Global.countryCode,
+      isPhone: Global.isPhone,
+      screenWidth: Global.screenWidth,
+      screenHeight: Global.screenHeight,
+      widthUnit: wpx(1),
+      heightUnit: hpx(1),
+    }),
+  });
+}

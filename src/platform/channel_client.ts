@@ -1,0 +1,96 @@
+// The page's end of the channel to the device host: calls with answers, and host events.
+import {
+  CHANNEL_PATH,
+  type ChannelError,
+  type ChannelEvent,
+  type ChannelEvents,
+  type ChannelMethod,
+  type ChannelMethods,
+  type HostMessage,
+} from './protocol';
+
+/** A call the host answered with an error; `code` is the host's error code. */
+export class ChannelCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class ChannelClient {
+  private socket: WebSocket;
+  private open: Promise<void>;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private listeners = new Map<ChannelEvent, Set<(data: unknown) => void>>();
+  private closedError: Error | undefined;
+
+  constructor(url = defaultChannelUrl()) {
+    this.socket = new WebSocket(url);
+    this.open = new Promise((resolve, reject) => {
+      this.socket.addEventListener('open', () => resolve(), { once: true });
+      this.socket.addEventListener('error', () => reject(new ChannelCallError('closed', 'channel failed')), {
+        once: true,
+      });
+    });
+    // Unhandled when nobody calls before a failure; the failure reaches each later call.
+    this.open.catch(() => undefined);
+    this.socket.addEventListener('message', (e) => this.onMessage(e.data));
+    this.socket.addEventListener('close', () => this.onClose());
+  }
+
+  async call<M extends ChannelMethod>(method: M, params: ChannelMethods[M]['params']): Promise<ChannelMethods[M]['result']> {
+    if (this.closedError) throw this.closedError;
+    await this.open;
+    const id = this.nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.socket.send(JSON.stringify({ t: 'call', id, method, params }));
+    return answer as Promise<ChannelMethods[M]['result']>;
+  }
+
+  on<E extends ChannelEvent>(name: E, listener: (data: ChannelEvents[E]) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    const l = listener as (data: unknown) => void;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  private onMessage(raw: unknown): void {
+    if (typeof raw !== 'string') return;
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(raw) as HostMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === 'event') {
+      for (const l of this.listeners.get(msg.name) ?? []) l(msg.data);
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(toError(msg.error));
+  }
+
+  private onClose(): void {
+    this.closedError = new ChannelCallError('closed', 'the device host closed the channel');
+    for (const p of this.pending.values()) p.reject(this.closedError);
+    this.pending.clear();
+  }
+}
+
+function toError(e: ChannelError): ChannelCallError {
+  return new ChannelCallError(e.code, e.message);
+}
+
+function defaultChannelUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${CHANNEL_PATH}`;
+}

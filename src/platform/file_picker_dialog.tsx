@@ -1,0 +1,169 @@
+// The page half of the system file picker: a dialog the remote drives over the host's folder
+// listings. OK enters a folder or picks a file; back goes up one folder and, at the top,
+// closes the picker (the top being the folder it opened in, or the place chosen last). It answers the picked file's full path, or nothing when cancelled.
+import type { PickerListing } from './protocol';
+import type { Platform } from './platform';
+import { Navigator } from '../toolkit/navigator';
+import { Screen } from '../toolkit/screen';
+import { FocusNode } from '../toolkit/focus';
+import { showToast } from '../toolkit/toast';
+import { sp, w, h } from '../toolkit/scale';
+import { tr } from '../l10n/app_localizations';
+import { EnsureVisible } from '../widget/ensure_visible';
+import './file_picker_dialog.css';
+
+type Services = Pick<Platform, 'listFolder' | 'grantFile'>;
+
+export function showFilePicker(services: Services): Promise<string | undefined> {
+  return Navigator.pushDialog<string>(() => <FilePickerDialog services={services} />, {
+    barrierDismissible: true,
+    // Back climbs the folders first; the dialog closes itself at the top.
+    backDismissible: false,
+  });
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let i = 0;
+  while (value >= 1024 && i < units.length - 1) {
+    value /= 1024;
+    i++;
+  }
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[i]}`;
+}
+
+class FilePickerDialog extends Screen<{ services: Services }> {
+  private listing: PickerListing | undefined;
+  /** Where back closes the picker: the start folder, or the place chosen last. */
+  private top: string | undefined;
+  private busy = false;
+  private root = new FocusNode({
+    onKey: (e) => {
+      if (e.key !== 'back' || e.kind !== 'down') return 'ignored';
+      void this.up();
+      return 'handled';
+    },
+  });
+  private entryNodes = new Map<string, FocusNode>();
+
+  protected initState(): void {
+    void this.open(undefined);
+  }
+
+  protected dispose(): void {
+    this.root.dispose();
+    for (const n of this.entryNodes.values()) n.dispose();
+    this.entryNodes.clear();
+  }
+
+  private nodeFor(path: string): FocusNode {
+    let node = this.entryNodes.get(path);
+    if (!node) this.entryNodes.set(path, (node = new FocusNode()));
+    return node;
+  }
+
+  private async open(path: string | undefined, focusPath?: string, isTop = path === undefined): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const listing = await this.props.services.listFolder(path);
+      this.rebuild(() => {
+        this.listing = listing;
+        if (isTop) this.top = listing.path;
+        for (const n of this.entryNodes.values()) n.dispose();
+        this.entryNodes.clear();
+      });
+      const target = (focusPath && listing.entries.find((e) => e.path === focusPath)) || listing.entries[0];
+      if (target) this.nodeFor(target.path).requestFocus();
+      else this.root.requestFocus();
+    } catch {
+      if (this.mounted) showToast(tr(this.localizations, 'This folder cannot be opened', '无法打开此文件夹'));
+      if (!this.listing) this.route.pop(undefined);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async up(): Promise<void> {
+    const listing = this.listing;
+    if (!listing || listing.parent === null || listing.path === this.top) return this.route.pop(undefined);
+    await this.open(listing.parent, listing.path);
+  }
+
+  private async choose(entry: PickerListing['entries'][number]): Promise<void> {
+    if (entry.kind === 'directory') return this.open(entry.path);
+    try {
+      await this.props.services.grantFile(entry.path);
+    } catch {
+      // The picker failed: the caller treats it like a cancel.
+      return this.route.pop(undefined);
+    }
+    this.route.pop(entry.path);
+  }
+
+  private _buildPlaces(listing: PickerListing) {
+    return (
+      <div class="kv-picker-places">
+        {listing.places.map((p) => (
+          <button
+            tabIndex={0}
+            class={p.path === listing.path ? 'kv-picker-place kv-picker-place-current' : 'kv-picker-place'}
+            onClick={() => void this.open(p.path, undefined, true)}
+          >
+            {p.name}
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  private _buildEntry(entry: PickerListing['entries'][number]) {
+    const node = this.nodeFor(entry.path);
+    return (
+      <EnsureVisible key={entry.path}>
+        <button
+          tabIndex={0}
+          ref={node.ref}
+          class="kv-picker-entry"
+          data-kind={entry.kind}
+          style={{ height: h(24), fontSize: sp(10) }}
+          onClick={() => void this.choose(entry)}
+        >
+          <span class="kv-picker-icon">{entry.kind === 'directory' ? '📁' : '📄'}</span>
+          <span class="kv-picker-name">{entry.name}</span>
+          <span class="kv-picker-size">{entry.kind === 'file' ? formatSize(entry.size) : ''}</span>
+        </button>
+      </EnsureVisible>
+    );
+  }
+
+  render() {
+    const l10n = this.localizations;
+    const listing = this.listing;
+    return (
+      <div class="kv-picker" ref={this.root.ref} tabIndex={-1} style={{ width: w(520), fontSize: sp(10) }}>
+        <div class="kv-picker-title" style={{ fontSize: sp(12) }}>
+          {tr(l10n, 'Choose a file', '选择文件')}
+        </div>
+        {listing && (
+          <>
+            {this._buildPlaces(listing)}
+            <div class="kv-picker-path">{listing.path}</div>
+            <div class="kv-picker-list">
+              {listing.entries.length === 0 ? (
+                <div class="kv-picker-empty">{tr(l10n, 'This folder is empty', '此文件夹为空')}</div>
+              ) : (
+                listing.entries.map((e) => this._buildEntry(e))
+              )}
+            </div>
+            <div class="kv-picker-hint">
+              {tr(l10n, 'OK: open or choose   Back: up one folder', 'OK：打开或选择   返回：上一级')}
+            </div>
+          </>
+        )}
+      </div>
+    );
+  }
+}

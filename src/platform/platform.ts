@@ -1,0 +1,85 @@
+// The one typed interface through which the app reaches its device. Screens and routines
+// never call the host or browser device APIs directly; they ask `platform()`.
+import type { AppDirectories, FileStat, HostInfo, HttpTextResponse, PickerListing, PrefEntry, PrefOp } from './protocol';
+
+export type Unsubscribe = () => void;
+
+/** App lifecycle as the player sees it: in the foreground or sent to the background. */
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface SafeAreaInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Persistence behind the preference store: rows by hashed key. */
+export interface PrefBackend {
+  /** Every stored row, read once at start. */
+  load(): Promise<PrefEntry[]>;
+  /** Applies the ops in one transaction; resolves once committed. Batches commit in call order. */
+  write(ops: PrefOp[]): Promise<void>;
+}
+
+export interface Platform {
+  readonly prefs: PrefBackend;
+
+  /** Facts about the host and the build. */
+  hostInfo(): Promise<HostInfo>;
+
+  /** The device locale as a BCP 47 tag ("zh-CN"), or undefined when unknown. */
+  locale(): string | undefined;
+  onLocaleChange(listener: () => void): Unsubscribe;
+
+  /** Logical size of the screen, in logical pixels. */
+  screenSize(): ScreenSize;
+  onScreenSizeChange(listener: () => void): Unsubscribe;
+  /** The parts of the display the system keeps for itself, in logical pixels. */
+  safeAreaInsets(): SafeAreaInsets;
+
+  /** Keeps the screen from dimming or sleeping for the rest of the run. */
+  keepScreenOn(): void;
+  /** Hides the status and navigation bars for the rest of the run. */
+  hideSystemBars(): void;
+  onLifecycleChange(listener: (state: LifecycleState) => void): Unsubscribe;
+
+  /** Leaves the app: what a back press on the bottom page does. */
+  exitApp(): Promise<void>;
+
+  /** One GET of `url` with the client's defaults; rejects when no answer arrives. */
+  httpGet(url: string): Promise<HttpTextResponse>;
+
+  /** The app's private documents and temporary folders. */
+  appDirectories(): Promise<AppDirectories>;
+  /** Rejects when the path is missing or not allowed. */
+  fileStat(path: string): Promise<FileStat>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the folder and its missing parents. */
+  createDirectory(path: string): Promise<void>;
+
+  /** The system file picker: one file of any type; its path, or undefined when cancelled. */
+  pickFile(): Promise<string | undefined>;
+  /** The picker's view of a folder (the start folder when no path is given). */
+  listFolder(path?: string): Promise<PickerListing>;
+  /** Grants the app read access to a file the picker showed. */
+  grantFile(path: string): Promise<void>;
+}
+
+let current: Platform | undefined;
+
+/** The platform of this run; set once by the start-up code or a test. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
