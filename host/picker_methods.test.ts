@@ -65,9 +65,9 @@ beforeEach(async () => {
     locations: async () => ({
       start: device,
       places: [
-        { name: 'Home', path: home },
-        { name: 'Downloads', path: device },
-        { name: 'Data', path: dirs.documents },
+        { kind: 'home', name: 'Home', path: home },
+        { kind: 'downloads', name: 'Downloads', path: device },
+        { kind: 'media', name: 'Data', path: dirs.documents },
       ],
     }),
   });
@@ -91,8 +91,8 @@ describe('picker.list', () => {
       parent: home,
       // The data folder is no place to offer.
       places: [
-        { name: 'Home', path: home },
-        { name: 'Downloads', path: device },
+        { kind: 'home', name: 'Home', path: home },
+        { kind: 'downloads', name: 'Downloads', path: device },
       ],
       entries: [
         dir('alpha'),

@@ -24,17 +24,17 @@ describe('pickerLocations', () => {
     expect(await pickerLocations(folders)).toEqual({
       start: join(folders.home, 'Downloads'),
       places: [
-        { name: 'Home', path: folders.home },
-        { name: 'Downloads', path: join(folders.home, 'Downloads') },
-        { name: 'Card', path: join(base, 'media-user', 'Card') },
-        { name: 'USB STICK', path: join(base, 'media-user', 'USB STICK') },
-        { name: 'disk', path: join(base, 'mnt', 'disk') },
+        { kind: 'home', name: 'Home', path: folders.home },
+        { kind: 'downloads', name: 'Downloads', path: join(folders.home, 'Downloads') },
+        { kind: 'media', name: 'Card', path: join(base, 'media-user', 'Card') },
+        { kind: 'media', name: 'USB STICK', path: join(base, 'media-user', 'USB STICK') },
+        { kind: 'media', name: 'disk', path: join(base, 'mnt', 'disk') },
       ],
     });
   });
 
   it('starts at home when there is no Downloads folder', async () => {
-    expect(await pickerLocations(folders)).toEqual({ start: folders.home, places: [{ name: 'Home', path: folders.home }] });
+    expect(await pickerLocations(folders)).toEqual({ start: folders.home, places: [{ kind: 'home', name: 'Home', path: folders.home }] });
   });
 
   it('follows the desktop’s name for the downloads folder', async () => {
@@ -45,8 +45,8 @@ describe('pickerLocations', () => {
     expect(await pickerLocations(folders)).toEqual({
       start: translated,
       places: [
-        { name: 'Home', path: folders.home },
-        { name: 'Downloads', path: translated },
+        { kind: 'home', name: 'Home', path: folders.home },
+        { kind: 'downloads', name: 'Downloads', path: translated },
       ],
     });
   });

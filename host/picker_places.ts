@@ -6,6 +6,8 @@ import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export interface Place {
+  /** The page names home and downloads in its own language; media go by their own name. */
+  kind: 'home' | 'downloads' | 'media';
   name: string;
   path: string;
 }
@@ -45,8 +47,8 @@ export async function pickerLocations(folders: DeviceFolders = systemFolders()):
   const downloads = await downloadsFolder(folders);
   const [hasHome, hasDownloads] = await Promise.all([isFolder(folders.home), isFolder(downloads)]);
   const places: Place[] = [];
-  if (hasHome) places.push({ name: 'Home', path: folders.home });
-  if (hasDownloads && downloads !== folders.home) places.push({ name: 'Downloads', path: downloads });
+  if (hasHome) places.push({ kind: 'home', name: 'Home', path: folders.home });
+  if (hasDownloads && downloads !== folders.home) places.push({ kind: 'downloads', name: 'Downloads', path: downloads });
   for (const media of await Promise.all(folders.mediaRoots.map(mountedMedia))) places.push(...media);
   return { start: hasDownloads ? downloads : folders.home, places };
 }
@@ -63,7 +65,7 @@ async function mountedMedia(root: string): Promise<Place[]> {
   const names = await readdir(root).catch(() => [] as string[]);
   const visible = names.filter((n) => !n.startsWith('.')).sort();
   const folders = await Promise.all(visible.map(async (name) => ((await isFolder(join(root, name))) ? name : undefined)));
-  return folders.filter((n): n is string => n !== undefined).map((name) => ({ name, path: join(root, name) }));
+  return folders.filter((n): n is string => n !== undefined).map((name) => ({ kind: 'media' as const, name, path: join(root, name) }));
 }
 
 async function isFolder(path: string): Promise<boolean> {

@@ -5,6 +5,9 @@ import { Navigator } from '../../src/toolkit/navigator';
 import { FocusNode } from '../../src/toolkit/focus';
 import { showToast } from '../../src/toolkit/toast';
 import { dismissBusy, showBusy } from '../../src/toolkit/busy';
+import { TitleBar } from '../../src/widget/title_bar';
+import { EnsureVisible } from '../../src/widget/ensure_visible';
+import { FocusKeyboardListener } from '../../src/widget/focus_keyboard_listener';
 
 type Log = string[];
 
@@ -129,6 +132,39 @@ class Dialog extends Screen<{ log: Log }> {
   }
 }
 
+/** A scrolling list of cells that centre themselves on focus, under two title bars. */
+class List extends Screen<{ log: Log }> {
+  private first = new FocusNode();
+  protected initState(): void {
+    this.first.requestFocus();
+  }
+  protected dispose(): void {
+    this.first.dispose();
+  }
+  render() {
+    return (
+      <div class="h-page" style="display:flex;flex-direction:column;padding:0">
+        <TitleBar title={'A title far too long for one line '.repeat(12)} showBack={false} />
+        <TitleBar title="" showBack={true} />
+        <div id="list" style="height:300px;overflow-y:auto;position:relative">
+          {Array.from({ length: 40 }, (_, i) => (
+            <EnsureVisible>
+              <FocusKeyboardListener
+                builder={() => (
+                  <button id={`cell${i}`} tabIndex={0} ref={i === 0 ? this.first.ref : undefined} class="h-btn" style="display:block;height:50px">
+                    {`cell ${i}`}
+                  </button>
+                )}
+                onKeyPressed={(key) => (this.props.log.push(`${key} ${i}`), key === 'select' ? 'handled' : 'ignored')}
+              />
+            </EnsureVisible>
+          ))}
+        </div>
+      </div>
+    );
+  }
+}
+
 export function scenes(log: Log): Record<string, () => ComponentChild> {
-  return { grid: () => <Grid log={log} /> };
+  return { grid: () => <Grid log={log} />, list: () => <List log={log} /> };
 }

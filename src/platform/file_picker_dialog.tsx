@@ -22,6 +22,22 @@ export function showFilePicker(services: Services): Promise<string | undefined> 
   });
 }
 
+function FolderIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true">
+      <path fill="#f5c542" d="M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8l-2-2z" />
+    </svg>
+  );
+}
+
+function FileIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true">
+      <path fill="#cfd8dc" d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8l-6-6zm-1 7V3.5L18.5 9H13z" />
+    </svg>
+  );
+}
+
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB', 'TB'];
@@ -112,7 +128,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
             class={p.path === listing.path ? 'kv-picker-place kv-picker-place-current' : 'kv-picker-place'}
             onClick={() => void this.open(p.path, undefined, true)}
           >
-            {p.name}
+            {p.kind === 'home' ? tr(this.localizations, 'Home', '主目录') : p.kind === 'downloads' ? tr(this.localizations, 'Downloads', '下载') : p.name}
           </button>
         ))}
       </div>
@@ -131,7 +147,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
           style={{ height: h(24), fontSize: sp(10) }}
           onClick={() => void this.choose(entry)}
         >
-          <span class="kv-picker-icon">{entry.kind === 'directory' ? '📁' : '📄'}</span>
+          <span class="kv-picker-icon">{entry.kind === 'directory' ? <FolderIcon /> : <FileIcon />}</span>
           <span class="kv-picker-name">{entry.name}</span>
           <span class="kv-picker-size">{entry.kind === 'file' ? formatSize(entry.size) : ''}</span>
         </button>
@@ -150,7 +166,8 @@ class FilePickerDialog extends Screen<{ services: Services }> {
         {listing && (
           <>
             {this._buildPlaces(listing)}
-            <div class="kv-picker-path">{listing.path}</div>
+            {/* Marks keep the slashes in place while the start of a long path is cut off. */}
+            <div class="kv-picker-path">{`\u200e${listing.path}\u200e`}</div>
             <div class="kv-picker-list">
               {listing.entries.length === 0 ? (
                 <div class="kv-picker-empty">{tr(l10n, 'This folder is empty', '此文件夹为空')}</div>

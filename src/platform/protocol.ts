@@ -49,7 +49,7 @@ export interface PickerListing {
   /** The folder above it, or null at the top of what the picker may show. */
   parent: string | null;
   /** Starting points at hand: the home and downloads folders, removable media. */
-  places: { name: string; path: string }[];
+  places: { kind: 'home' | 'downloads' | 'media'; name: string; path: string }[];
   /** Folders first, then files, each sorted by name. */
   entries: { name: string; path: string; kind: 'directory' | 'file'; size: number }[];
 }
