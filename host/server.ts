@@ -1,10 +1,13 @@
-// The page server on 127.0.0.1: the launch exchange, the channel's WebSocket and the built
-// page, each behind the access checks.
+// The page server on 127.0.0.1: the launch exchange, the channel's WebSocket, the media proxy
+// and the built page, each behind the access checks.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { MEDIA_PREFIX } from '../src/platform/media_path';
 import { CHANNEL_PATH } from '../src/platform/protocol';
 import type { ChannelHub } from './channel';
+import { MediaProxy } from './media_proxy';
+import type { OwnListeners } from './own_listeners';
 import { AccessGate, refuse, refuseUpgrade } from './security';
 import { StartError } from './start_error';
 import { staticFiles } from './static_files';
@@ -20,6 +23,8 @@ export interface PageServerOptions {
   port: number;
   pageRoot: string;
   channel: ChannelHub;
+  /** The host's listening ports; the page server adds its own. */
+  listeners: OwnListeners;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -28,6 +33,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const port = await listen(server, options.port);
   const gate = new AccessGate(port);
   const servePage = staticFiles(options.pageRoot);
+  const unlisten = options.listeners.add(port);
+  const media = new MediaProxy(options.listeners);
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req);
@@ -35,6 +42,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (gate.isLaunch(req, url)) return gate.exchangeLaunch(req, res, url);
     const access = gate.check(req);
     if (!access.ok) return refuse(res, access.reason);
+    if (url.pathname.startsWith(MEDIA_PREFIX)) return media.handle(req, res);
     servePage(req, res, url);
   });
 
@@ -55,6 +63,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        media.close();
+        unlisten();
       }),
   };
 }

@@ -48,7 +48,7 @@ export function staticFiles(root: string): StaticHandler {
 }
 
 /** The regular file inside `root` that `pathname` names, or undefined. */
-function resolveFile(root: string, pathname: string): { path: string; size: number } | undefined {
+export function resolveFile(root: string, pathname: string): { path: string; size: number } | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);

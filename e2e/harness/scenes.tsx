@@ -8,6 +8,7 @@ import { dismissBusy, showBusy } from '../../src/toolkit/busy';
 import { TitleBar } from '../../src/widget/title_bar';
 import { EnsureVisible } from '../../src/widget/ensure_visible';
 import { FocusKeyboardListener } from '../../src/widget/focus_keyboard_listener';
+import { VideoScene } from './video_scene';
 
 type Log = string[];
 
@@ -166,5 +167,5 @@ class List extends Screen<{ log: Log }> {
 }
 
 export function scenes(log: Log): Record<string, () => ComponentChild> {
-  return { grid: () => <Grid log={log} />, list: () => <List log={log} /> };
+  return { grid: () => <Grid log={log} />, list: () => <List log={log} />, video: () => <VideoScene /> };
 }

@@ -1,12 +1,360 @@
-// The full-screen player. Until playback arrives this page only names itself, where the
-// player will stand, so the app root's choice of first screen can be seen.
+// The full-screen player: reads the stored groups, restores the remembered channel, plays it,
+// shows its name for a while and hands every remote key to the channel and line rules.
+import { Global } from '../global';
 import { Screen } from '../toolkit/screen';
+import { FocusNode } from '../toolkit/focus';
+import { Navigator } from '../toolkit/navigator';
+import { showToast } from '../toolkit/toast';
+import { h, sp, w } from '../toolkit/scale';
+import type { KeyEvent, KeyResult } from '../toolkit/keys';
+import { eventBus, type Subscription } from '../tool/event_bus';
+import { ChangChannelEvent, ChannelListsChangedEvent } from '../tool/events';
+import { readInt, readText, writeInt } from '../tool/stored_values';
+import { ChannelList, type Channel } from '../models/channel';
+import { tr } from '../l10n/app_localizations';
+import { platform, type Unsubscribe } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+import type { VideoPlayer, VideoSource } from '../platform/video_player';
+import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
+import { channelAt, lineToast, nextChannel, nextLine, previousChannel, previousLine, restoredPosition } from './channel_switching';
+import { checkChannelListUpdate, refreshChannelLists } from './playlist_refresh';
+import { askToReload } from './refresh_dialog';
+import { defaultGroupName } from './stored_groups';
+import { Menu } from './menu';
+import './tv_better_player.css';
+
+/** The channel-name box hides this long after each channel change. */
+const NAME_MS = 3000;
+/** The reload waits this long after the stored groups changed. */
+const REINIT_DELAY_MS = 100;
+
+/** Buffering of every source: ahead 25 s to 6 553.6 s; start at 3 s, resume at 6 s. */
+const BUFFERING = {
+  minBufferMs: 25_000,
+  maxBufferMs: 6_553_600,
+  bufferForPlaybackMs: 3_000,
+  bufferForPlaybackAfterRebufferMs: 6_000,
+};
 
 export class TvBetterPlayer extends Screen {
-  render() {
+  preferences!: Preferences;
+  _menuLabels: string[] = [];
+  _channelLists: ChannelList[] = [];
+  _currentChannel: Channel | undefined;
+  _playingMenuIndex = 1;
+  _playingChannelIndex = 0;
+  _lineIndex = 0;
+  _ready = false;
+  _loading = true;
+  _nameVisible = true;
+  _coverFocusNode = new FocusNode({ onKey: (e) => this._onPressed(e) });
+  _controller: VideoPlayer | undefined;
+  private subscriptions: Subscription[] = [];
+  private unsubscribes: Unsubscribe[] = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts source starts; only the newest one's outcome counts. */
+  private sourceGeneration = 0;
+
+  protected initState(): void {
+    void this._initAll();
+    this.unsubscribes.push(platform().onLifecycleChange((state) => (state === 'resumed' ? this._controller?.play() : this._controller?.pause())));
+    this.subscriptions.push(
+      eventBus.on(ChannelListsChangedEvent).listen(() => this.after(REINIT_DELAY_MS, () => void this._reInit())),
+      eventBus.on(ChangChannelEvent).listen((e) => this._changeChannelEvent(e)),
+    );
+  }
+
+  protected dispose(): void {
+    for (const u of this.unsubscribes) u();
+    for (const s of this.subscriptions) s.cancel();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this._coverFocusNode.dispose();
+    // The video player goes with its view.
+    this._controller?.release();
+    this._controller = undefined;
+  }
+
+  private after(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.mounted) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  async _initAll(): Promise<void> {
+    this.preferences = Global.pref;
+    this._checkUpdate();
+    this._checkAndroidWrongDevice();
+    await this._fetchChannelData();
+    if (!this.mounted) return;
+    if (!this.hasChannels()) {
+      showToast('error');
+      return;
+    }
+    this._initChannel();
+    this._initPlayer();
+    this._showAndDismissChannelName();
+    void this._checkChannelListUpdate();
+    // A frame later: taking the focus lays the page out, which would delay the stream's start.
+    requestAnimationFrame(() => this._coverFocusNode.requestFocus());
+  }
+
+  private hasChannels(): boolean {
+    return (this._channelLists[0]?.channels?.length ?? 0) > 0;
+  }
+
+  _checkUpdate(): void {
+    _checkUpdate(this);
+  }
+
+  _checkAndroidWrongDevice(): void {
+    _checkAndroidWrongDevice(this);
+  }
+
+  async _fetchChannelData(): Promise<void> {
+    const label = this.switchLabel();
+    this._menuLabels = [label];
+    this._channelLists = [];
+    let items: unknown;
+    try {
+      items = JSON.parse(readText(this.preferences, 'cachedChannelLists'));
+    } catch {
+      // Text that cannot be deciphered or decoded: no groups, like an empty list.
+      return;
+    }
+    if (!Array.isArray(items) || items.length === 0) return;
+    const groups: ChannelList[] = [];
+    try {
+      for (const item of items) groups.push(ChannelList.fromJson(item));
+    } catch {
+      return;
+    }
+    this._channelLists = groups;
+    this._menuLabels = [label, ...groups.map((g) => g.name ?? '')];
+  }
+
+  private switchLabel(): string {
+    return tr(this.localizations, 'SwitchLine', '切换源');
+  }
+
+  _initChannel(): void {
+    const stored = {
+      menuIndex: readInt(this.preferences, 'cachedPlayingMenuIndex', 1),
+      channelIndex: readInt(this.preferences, 'cachedPlayingChannelIndex', 0),
+    };
+    const p = restoredPosition(this._channelLists, stored);
+    this._playingMenuIndex = p.menuIndex;
+    this._playingChannelIndex = p.channelIndex;
+    this._currentChannel = channelAt(this._channelLists, p);
+  }
+
+  private source(url: string, hls: boolean): VideoSource {
+    return { url, formatHint: hls ? 'hls' : undefined, showNotification: false, buffering: BUFFERING, useCache: false };
+  }
+
+  /** Starts a source; only the newest start may end the loading state or report a failure. */
+  private startSource(source: VideoSource): void {
+    const controller = this._controller;
+    if (!controller) return;
+    const generation = ++this.sourceGeneration;
+    const current = () => this.mounted && generation === this.sourceGeneration;
+    controller.setSource(source).then(
+      () => {
+        if (current()) this.rebuild(() => (this._loading = false));
+      },
+      () => {
+        if (!current()) return;
+        this.rebuild(() => (this._loading = false));
+        showToast('play error');
+      },
+    );
+  }
+
+  _initPlayer(): void {
+    this._lineIndex = 0;
+    const source = this.source(this._currentChannel!.urls![0], true);
+    this._controller = platform().createVideoPlayer({
+      autoPlay: true,
+      looping: false,
+      showControls: false,
+      fit: 'contain',
+      allowFullScreen: false,
+    });
+    // A stream that dies after it started says so once, like a failed start.
+    this.unsubscribes.push(this._controller.onFailure(() => showToast('play error')));
+    this.startSource(source);
+    this.rebuild(() => (this._ready = true));
+  }
+
+  async _reInit(): Promise<void> {
+    await this._fetchChannelData();
+    if (!this.mounted) return;
+    if (!this.hasChannels()) {
+      showToast('error');
+      return;
+    }
+    this._initChannel();
+    this._reInitPlayer();
+  }
+
+  _reInitPlayer(): void {
+    // A player that never started (nothing to play at first) starts now.
+    if (!this._controller) {
+      this._initPlayer();
+      this._coverFocusNode.requestFocus();
+      return;
+    }
+    this._lineIndex = 0;
+    this.startSource(this.source(this._currentChannel!.urls![0], true));
+    this.rebuild(() => (this._ready = true));
+  }
+
+  _keydownAction(): void {
+    this.moveTo(nextChannel(this._channelLists, this.position()));
+  }
+
+  _keyupAction(): void {
+    this.moveTo(previousChannel(this._channelLists, this.position()));
+  }
+
+  _changeChannelEvent(event: ChangChannelEvent): void {
+    if (!this._ready) return;
+    this.moveTo({ menuIndex: event.menuIndex, channelIndex: event.channelIndex });
+  }
+
+  private position() {
+    return { menuIndex: this._playingMenuIndex, channelIndex: this._playingChannelIndex };
+  }
+
+  private moveTo(p: { menuIndex: number; channelIndex: number }): void {
+    const channel = channelAt(this._channelLists, p);
+    if (!channel) return;
+    this._playingMenuIndex = p.menuIndex;
+    this._playingChannelIndex = p.channelIndex;
+    this._currentChannel = channel;
+    this._changeChannel();
+  }
+
+  _changeChannel(): void {
+    this._showAndDismissChannelName();
+    writeInt(this.preferences, 'cachedPlayingMenuIndex', this._playingMenuIndex);
+    writeInt(this.preferences, 'cachedPlayingChannelIndex', this._playingChannelIndex);
+    this._lineIndex = 0;
+    this.startSource(this.source(this._currentChannel!.urls![0], true));
+  }
+
+  _switchUrlRight(): void {
+    this.switchLine(nextLine);
+  }
+
+  _switchUrlLeft(): void {
+    this.switchLine(previousLine);
+  }
+
+  private switchLine(step: (lineIndex: number, lines: number) => number): void {
+    const urls = this._currentChannel?.urls ?? [];
+    const label = this.switchLabel();
+    if (urls.length < 2) {
+      showToast(`${label} 1/1`);
+      return;
+    }
+    this._lineIndex = step(this._lineIndex, urls.length);
+    showToast(lineToast(label, this._lineIndex, urls.length));
+    this.rebuild(() => (this._loading = true));
+    // A line switch leaves the format to the player.
+    this.startSource(this.source(urls[this._lineIndex], false));
+  }
+
+  _showAndDismissChannelName(): void {
+    this.rebuild(() => {
+      this._loading = true;
+      this._nameVisible = true;
+    });
+    // Each call hides the box 3 s after itself; earlier timers keep running.
+    this.after(NAME_MS, () => this.rebuild(() => (this._nameVisible = false)));
+  }
+
+  _onPressed(event: KeyEvent): KeyResult {
+    // Holding a key does not repeat its action, and releases do nothing.
+    if (event.kind !== 'down') return 'ignored';
+    switch (event.key) {
+      case 'arrowUp':
+        this._keyupAction();
+        return 'handled';
+      case 'arrowDown':
+        this._keydownAction();
+        return 'handled';
+      case 'select':
+        this._showMenuDialog();
+        return 'handled';
+      case 'arrowLeft':
+        this._switchUrlLeft();
+        return 'handled';
+      case 'arrowRight':
+        this._switchUrlRight();
+        return 'handled';
+      case 'escape':
+        return 'handled';
+      default:
+        return 'ignored';
+    }
+  }
+
+  _showMenuDialog(): void {
+    if (!this._ready) return;
+    void Navigator.pushDialog(
+      () => (
+        <Menu
+          labels={this._menuLabels}
+          groups={this._channelLists}
+          playingMenuIndex={this._playingMenuIndex}
+          playingChannelIndex={this._playingChannelIndex}
+        />
+      ),
+      { barrierColor: 'transparent' },
+    );
+  }
+
+  async _checkChannelListUpdate(): Promise<void> {
+    const changed = await checkChannelListUpdate(this.preferences, defaultGroupName(this.localizations));
+    if (changed && this.mounted) await this._showRefreshChannelListsDialog();
+  }
+
+  async _showRefreshChannelListsDialog(): Promise<void> {
+    if (await askToReload()) this._refreshChannelLists();
+  }
+
+  _refreshChannelLists(): void {
+    refreshChannelLists(this.preferences);
+  }
+
+  private videoRef = (el: HTMLElement | null) => {
+    const view = this._controller?.view;
+    if (el && view && view.parentElement !== el) el.appendChild(view);
+  };
+
+  _buildChannelName() {
     return (
-      <div class="kv-named-page" data-screen="TvBetterPlayer" style={{ background: '#000' }}>
-        TvBetterPlayer
+      <div class="kv-channel-name" style={{ bottom: h(10), width: w(200), height: sp(30), borderRadius: sp(15), fontSize: sp(14) }}>
+        <span class="kv-channel-name-text">{this._currentChannel?.name}</span>
+      </div>
+    );
+  }
+
+  _buildCover() {
+    return <div class="kv-player-cover" tabIndex={-1} ref={this._coverFocusNode.ref} onClick={() => this._showMenuDialog()} />;
+  }
+
+  render() {
+    if (!this._ready) return <div class="kv-player" data-screen="TvBetterPlayer" data-ready="false" />;
+    return (
+      <div class="kv-player" data-screen="TvBetterPlayer" data-ready="true">
+        <div class="kv-player-video" ref={this.videoRef} />
+        {this._loading && <div class="kv-player-loading" role="progressbar" />}
+        {this._nameVisible && this._buildChannelName()}
+        {this._buildCover()}
       </div>
     );
   }

@@ -1,0 +1,86 @@
+// One measured page for the player benchmark: a fresh browser context (empty cache), the probe
+// installed before the page's scripts, the page opened, and the probe's records read back.
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { installProbe, type Probe, type ProbeSource } from './player_probe';
+import type { BenchHost } from './player_host';
+
+/** The size of the e2e tests' pages. */
+const VIEWPORT = { width: 960, height: 540 };
+// Records are read by polling a timer in the page: a requestAnimationFrame loop would add a
+// frame callback to every frame the page draws.
+const POLL_MS = 20;
+const WAIT_MS = 20_000;
+
+export interface Session {
+  page: Page;
+  /** The first source to show a frame: its attach and first frame, in ms since the navigation began. */
+  firstFrame(): Promise<ProbeSource>;
+  /** Presses `key`; the time from its keydown to the first frame of a source attached after it. */
+  zap(key: string): Promise<number>;
+  /**
+   * Presses `key`; the time from its keydown to the first painted frame with an element of
+   * the menu focused and drawn focused whose classes include `cellClass`.
+   */
+  keyToPaint(key: string, cellClass: string): Promise<number>;
+  /** Used JS heap of the page in bytes, after a full collection. */
+  usedHeap(): Promise<number>;
+  close(): Promise<void>;
+}
+
+type ProbeWindow = { benchProbe: Probe };
+
+export async function openSession(browser: Browser, url: string, host: BenchHost | undefined): Promise<Session> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  if (host) await context.addCookies([host.cookie]);
+  await context.addInitScript(installProbe);
+  const page = await context.newPage();
+  let cdp: CDPSession | undefined;
+  let watching = false;
+  try {
+    await page.goto(url);
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+
+  const framed = async (after: number): Promise<ProbeSource> => {
+    const found = await page.waitForFunction(
+      (t) => (window as unknown as ProbeWindow).benchProbe.sources.find((s) => s.at > t && s.frame !== undefined),
+      after,
+      { polling: POLL_MS, timeout: WAIT_MS },
+    );
+    return (await found.jsonValue()) as ProbeSource;
+  };
+  /** Presses the key and gives its keydown's time stamp. */
+  const press = async (key: string): Promise<number> => {
+    const count = await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.keys.length);
+    await page.keyboard.press(key);
+    const pressed = await page.waitForFunction((n) => (window as unknown as ProbeWindow).benchProbe.keys[n]?.at, count, { polling: POLL_MS });
+    return (await pressed.jsonValue()) as number;
+  };
+  return {
+    page,
+    firstFrame: () => framed(-1),
+    async zap(key) {
+      const at = await press(key);
+      return (await framed(at)).frame! - at;
+    },
+    async keyToPaint(key, cellClass) {
+      if (!watching) await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.watchFocus('.kv-menu-cell', 'kv-menu-cell-focused'));
+      watching = true;
+      const at = await press(key);
+      const found = await page.waitForFunction(
+        ([t, cls]) => (window as unknown as ProbeWindow).benchProbe.paints.find((p) => p.at > t && p.className.split(' ').includes(cls))?.at,
+        [at, cellClass] as const,
+        { polling: POLL_MS, timeout: WAIT_MS },
+      );
+      return ((await found.jsonValue()) as number) - at;
+    },
+    async usedHeap() {
+      cdp ??= await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    },
+    close: () => context.close(),
+  };
+}

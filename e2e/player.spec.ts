@@ -1,0 +1,351 @@
+// The player screen with real streams on 127.0.0.1, driven by the remote's keys.
+import { test as base, expect } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer, type MediaServer } from '../host/media_server';
+import { newDataDir, readStore, removeDataDir, seedStore, startHost, type RunningHost, type Seed } from './host';
+import { startPlaylistServer, type PlaylistServer } from './playlist_server';
+import { parsePlaylist } from '../src/atv/playlist_parser';
+
+const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
+
+/** News: One (ch1), Two (ch2); Live: Three (ch1, a broken line, ch2); Stream: Four (endless MPEG-TS). */
+function playlist(media: string): string {
+  return [
+    '#EXTM3U',
+    '#EXTINF:-1 group-title="News",One',
+    `${media}/ch1/index.m3u8`,
+    '#EXTINF:-1 group-title="News",Two',
+    `${media}/ch2/index.m3u8`,
+    '#EXTINF:-1 group-title="Live",Three',
+    `${media}/ch1/index.m3u8`,
+    '#EXTINF:-1 group-title="Live",Three',
+    `${media}/missing.m3u8`,
+    '#EXTINF:-1 group-title="Live",Three',
+    `${media}/ch2/index.m3u8`,
+    '#EXTINF:-1 group-title="Stream",Four',
+    `${media}/live.ts`,
+    '',
+  ].join('\n');
+}
+
+interface PlayerWorld {
+  media: MediaServer;
+  lists: PlaylistServer;
+}
+
+const test = base.extend<PlayerWorld>({
+  media: async ({}, use) => {
+    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT, cors: false });
+    await use(server);
+    await server.close();
+  },
+  lists: async ({}, use) => {
+    const server = await startPlaylistServer();
+    await use(server);
+    await server.close();
+  },
+});
+
+/** The values a chosen network playlist leaves in the store. */
+function opened(text: string, url: string): Seed {
+  return {
+    cachedTvState: 1,
+    cachedChannelLists: JSON.stringify(parsePlaylist(text, 'Undefined Group')),
+    cachedUrl: url,
+    cachedContent: text,
+  };
+}
+
+interface Opened {
+  page: Page;
+  host: RunningHost;
+  /** Media paths the page requested, in order. */
+  streams: string[];
+  close(): Promise<void>;
+}
+
+async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: boolean } = {}): Promise<Opened> {
+  const dataDir = options.dataDir ?? newDataDir();
+  if (!options.dataDir) seedStore(dataDir, seed);
+  const host = await startHost({ dataDir });
+  const page = await browser.newPage();
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
+  });
+  if (options.clock) {
+    // Timers wait for the test from the start.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1);
+  }
+  await page.goto(host.url);
+  await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+  return {
+    page,
+    host,
+    streams,
+    async close() {
+      await page.close();
+      await host.stop();
+      if (!options.dataDir) removeDataDir(dataDir);
+    },
+  };
+}
+
+const nameBox = (page: Page) => page.locator('.kv-channel-name');
+const toast = (page: Page) => page.locator('.kv-toast');
+const toastWith = (page: Page, text: string) => page.locator('.kv-toast', { hasText: text });
+const loading = (page: Page) => page.locator('.kv-player-loading');
+const currentTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect(loading(page)).toHaveCount(0);
+  const before = await currentTime(page);
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(before + 0.5);
+}
+
+/** The stream the player asked for last. */
+const lastStream = (o: Opened) => o.streams[o.streams.length - 1];
+
+test('the first channel of the first group plays with its name, which goes after 3 s', async ({ browser, media }) => {
+  const text = playlist(media.origin);
+  const o = await openPlayer(browser, opened(text, 'http://127.0.0.1:9/none.m3u'), { clock: true });
+  await expect(nameBox(o.page)).toHaveText('One');
+  await o.page.clock.runFor(2900);
+  await expect(nameBox(o.page)).toBeVisible();
+  await o.page.clock.runFor(200);
+  await expect(nameBox(o.page)).toHaveCount(0);
+  // Two changes one second apart: the box goes 3 s after the first of them.
+  await o.page.keyboard.press('ArrowDown');
+  await o.page.clock.runFor(1000);
+  await o.page.keyboard.press('ArrowDown');
+  await expect(nameBox(o.page)).toHaveText('Three');
+  await o.page.clock.runFor(1900);
+  await expect(nameBox(o.page)).toBeVisible();
+  await o.page.clock.runFor(200);
+  await expect(nameBox(o.page)).toHaveCount(0);
+  await o.page.clock.resume();
+  await expectMovingPicture(o.page);
+  expect(lastStream(o)).toBe('/ch1/index.m3u8');
+  await o.page.screenshot({ path: test.info().outputPath('playing.png') });
+  await o.close();
+});
+
+test('down and up walk the channels across groups and wrap; each change is remembered', async ({ browser, media }) => {
+  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const steps: [string, string, number, number][] = [
+    ['ArrowDown', 'Two', 1, 1],
+    ['ArrowDown', 'Three', 2, 0],
+    ['ArrowDown', 'Four', 3, 0],
+    ['ArrowDown', 'One', 1, 0],
+    ['ArrowUp', 'Four', 3, 0],
+    ['ArrowUp', 'Three', 2, 0],
+  ];
+  for (const [key, name, menu, channel] of steps) {
+    await o.page.keyboard.press(key);
+    await expect(nameBox(o.page)).toHaveText(name);
+    await expect.poll(() => [readStore(o.host.dataDir, 'cachedPlayingMenuIndex'), readStore(o.host.dataDir, 'cachedPlayingChannelIndex')]).toEqual([menu, channel]);
+  }
+  await expectMovingPicture(o.page);
+  expect(lastStream(o)).toBe('/ch1/index.m3u8');
+  await o.close();
+});
+
+test('holding down changes the channel once', async ({ browser, media }) => {
+  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  await o.page.keyboard.down('ArrowDown');
+  for (let i = 0; i < 5; i++) await o.page.keyboard.down('ArrowDown');
+  await o.page.keyboard.up('ArrowDown');
+  await expect(nameBox(o.page)).toHaveText('Two');
+  await expect.poll(() => readStore(o.host.dataDir, 'cachedPlayingChannelIndex')).toBe(1);
+  await o.close();
+});
+
+test('left and right switch lines with their position; a broken line says "play error" and the next one plays', async ({ browser, media }) => {
+  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  await o.page.keyboard.press('ArrowRight');
+  await expect(toast(o.page)).toHaveText('SwitchLine 1/1');
+  await o.page.keyboard.press('ArrowDown');
+  await o.page.keyboard.press('ArrowDown');
+  await expect(nameBox(o.page)).toHaveText('Three');
+  await expectMovingPicture(o.page);
+  await o.page.keyboard.press('ArrowRight');
+  await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(1);
+  await expect(toastWith(o.page, 'play error')).toHaveCount(1);
+  await expect(loading(o.page)).toHaveCount(0);
+  await o.page.keyboard.press('ArrowRight');
+  await expect(toastWith(o.page, 'SwitchLine 3/3')).toHaveCount(1);
+  await expectMovingPicture(o.page);
+  expect(lastStream(o)).toBe('/ch2/index.m3u8');
+  // The line is not remembered: the indexes stay those of the channel.
+  expect(readStore(o.host.dataDir, 'cachedPlayingChannelIndex')).toBe(0);
+  // The first 2/3 toast goes first (the picture above waited for the buffering rule), so the one
+  // counted is the left key's own.
+  await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(0);
+  await o.page.keyboard.press('ArrowLeft');
+  await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(1);
+  await o.close();
+});
+
+test('a first line that is a continuous MPEG-TS stream plays', async ({ browser, media }) => {
+  const o = await openPlayer(browser, { ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'), cachedPlayingMenuIndex: 3, cachedPlayingChannelIndex: 0 });
+  await expect(nameBox(o.page)).toHaveText('Four');
+  await expectMovingPicture(o.page);
+  expect(lastStream(o)).toBe('/live.ts');
+  await o.close();
+});
+
+test('a late failure of a replaced source has no effect on the newer one', async ({ browser, media, lists }) => {
+  let release!: () => void;
+  lists.set('/slow.m3u8', { status: 404, body: 'gone', gate: new Promise((r) => (release = r)) });
+  const text = ['#EXTM3U', '#EXTINF:-1,Slow', lists.url('/slow.m3u8'), '#EXTINF:-1,Good', `${media.origin}/ch1/index.m3u8`, ''].join('\n');
+  const o = await openPlayer(browser, opened(text, 'http://127.0.0.1:9/none.m3u'));
+  await expect(nameBox(o.page)).toHaveText('Slow');
+  // The slow answer is on its way before the change replaces it.
+  await expect.poll(() => lists.requests.length).toBeGreaterThan(0);
+  await o.page.keyboard.press('ArrowDown');
+  await expect(nameBox(o.page)).toHaveText('Good');
+  await expectMovingPicture(o.page);
+  release();
+  await o.page.waitForTimeout(500);
+  await expect(toast(o.page)).toHaveCount(0);
+  await expect(loading(o.page)).toHaveCount(0);
+  await o.close();
+});
+
+test('the remembered channel plays after the host and the browser start again', async ({ browser, media }) => {
+  const dataDir = newDataDir();
+  seedStore(dataDir, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const first = await openPlayer(browser, {}, { dataDir });
+  await first.page.keyboard.press('ArrowUp');
+  await expect(nameBox(first.page)).toHaveText('Four');
+  await expect.poll(() => readStore(dataDir, 'cachedPlayingMenuIndex')).toBe(3);
+  await first.close();
+  const again = await openPlayer(browser, {}, { dataDir });
+  await expect(nameBox(again.page)).toHaveText('Four');
+  await expectMovingPicture(again.page);
+  expect(lastStream(again)).toBe('/live.ts');
+  await again.close();
+  removeDataDir(dataDir);
+});
+
+test('sent to the background the picture pauses; back in front it plays', async ({ browser, media }) => {
+  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  await expectMovingPicture(o.page);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    o.page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await expect.poll(() => o.page.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await setVisibility('visible');
+  await expect.poll(() => o.page.locator('video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await expectMovingPicture(o.page);
+  await o.close();
+});
+
+test.describe('the channel menu', () => {
+  const cell = (page: Page, text: string) => page.locator('.kv-menu-cell', { hasText: text });
+
+  test('opens on the playing channel, moves between the columns, and a channel chosen in it plays', async ({ browser, media }) => {
+    const o = await openPlayer(browser, { ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'), cachedPlayingChannelIndex: 1 });
+    await expect(nameBox(o.page)).toHaveText('Two');
+    await o.page.keyboard.press('Enter');
+    await expect(cell(o.page, 'Two')).toHaveClass(/kv-menu-cell-focused/);
+    await expect(cell(o.page, 'Two')).toBeFocused();
+    await expect(cell(o.page, 'Two').locator('svg[aria-label="playing"]')).toHaveCount(1);
+    await expect(cell(o.page, 'News')).toHaveClass(/kv-menu-cell-shown/);
+    await o.page.screenshot({ path: test.info().outputPath('menu.png') });
+    await o.page.keyboard.press('ArrowLeft');
+    await expect(cell(o.page, 'News')).toHaveClass(/kv-menu-cell-focused/);
+    await o.page.keyboard.press('ArrowDown');
+    await expect(o.page.locator('.kv-channel-column .kv-menu-cell')).toHaveText([/Three/]);
+    await o.page.keyboard.press('ArrowRight');
+    await expect(cell(o.page, 'Three')).toBeFocused();
+    await o.page.keyboard.press('Enter');
+    await expect(o.page.locator('.kv-menu')).toHaveCount(0);
+    await expect(nameBox(o.page)).toHaveText('Three');
+    await expect.poll(() => readStore(o.host.dataDir, 'cachedPlayingMenuIndex')).toBe(2);
+    // The keys are the player's again.
+    await o.page.keyboard.press('ArrowDown');
+    await expect(nameBox(o.page)).toHaveText('Four');
+    await o.close();
+  });
+
+  test('back closes it without a change', async ({ browser, media }) => {
+    const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+    await o.page.keyboard.press('Enter');
+    await expect(cell(o.page, 'One')).toBeFocused();
+    await o.page.keyboard.press('Backspace');
+    await expect(o.page.locator('.kv-menu')).toHaveCount(0);
+    await o.page.keyboard.press('ArrowDown');
+    await expect(nameBox(o.page)).toHaveText('Two');
+    await o.close();
+  });
+
+  test('entry 0 opens the library in "menu" mode; choosing a playlist there reloads the player', async ({ browser, media, lists }) => {
+    const other = ['#EXTM3U', '#EXTINF:-1 group-title="Other",Other One', `${media.origin}/ch2/index.m3u8`, ''].join('\n');
+    lists.set('/other.m3u', { body: other });
+    const o = await openPlayer(browser, {
+      ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'),
+      cachedMyChannelLists: JSON.stringify([{ name: 'Other list', url: lists.url('/other.m3u'), from: 'url' }]),
+    });
+    await o.page.keyboard.press('Enter');
+    await expect(cell(o.page, 'One')).toBeFocused();
+    await o.page.keyboard.press('ArrowLeft');
+    await o.page.keyboard.press('ArrowUp');
+    await expect(cell(o.page, 'SwitchLine')).toHaveClass(/kv-menu-cell-focused/);
+    await expect(o.page.locator('.kv-channel-column')).toHaveCount(0);
+    await o.page.keyboard.press('Enter');
+    const library = o.page.locator('[data-screen="TvSettingPage"]');
+    await expect(library).toHaveAttribute('data-mode', 'menu');
+    await o.page.keyboard.press('ArrowDown');
+    await o.page.keyboard.press('Enter');
+    await expect(library).toHaveCount(0);
+    await expect(nameBox(o.page)).toHaveText('Other One');
+    await expectMovingPicture(o.page);
+    expect(lastStream(o)).toBe('/ch2/index.m3u8');
+    expect(readStore(o.host.dataDir, 'cachedUrl')).toBe(lists.url('/other.m3u'));
+    await o.close();
+  });
+});
+
+test.describe('playlist refresh', () => {
+  test('a changed remote playlist: the question, then Yes plays the first channel of the new list', async ({ browser, media, lists }) => {
+    const old = playlist(media.origin);
+    const changed = ['#EXTM3U', '#EXTINF:-1 group-title="Fresh",Fresh One', `${media.origin}/ch2/index.m3u8`, ''].join('\n');
+    lists.set('/list.m3u', { body: changed });
+    const o = await openPlayer(browser, { ...opened(old, lists.url('/list.m3u')), cachedPlayingChannelIndex: 1 });
+    const question = o.page.locator('.kv-refresh-dialog');
+    await expect(question).toContainText('Detected that the current live streaming source has been updated, do you want to reload it?');
+    await expect(o.page.locator('.kv-refresh-yes')).toBeFocused();
+    await o.page.screenshot({ path: test.info().outputPath('refresh.png') });
+    await o.page.keyboard.press('Enter');
+    await expect(question).toHaveCount(0);
+    await expect.poll(() => o.streams.includes('/ch2/index.m3u8')).toBe(true);
+    await expectMovingPicture(o.page);
+    expect(readStore(o.host.dataDir, 'cachedContent')).toBe(changed);
+    expect(readStore(o.host.dataDir, 'cachedPlayingChannelIndex')).toBeUndefined();
+    await o.close();
+  });
+
+  test('No closes the question and keeps playing; the same text asks nothing', async ({ browser, media, lists }) => {
+    const old = playlist(media.origin);
+    lists.set('/list.m3u', { body: old + '\n' });
+    const o = await openPlayer(browser, opened(old, lists.url('/list.m3u')));
+    await expect(o.page.locator('.kv-refresh-dialog')).toBeVisible();
+    await o.page.keyboard.press('ArrowDown');
+    await expect(o.page.locator('.kv-refresh-no')).toBeFocused();
+    await o.page.keyboard.press('Enter');
+    await expect(o.page.locator('.kv-refresh-dialog')).toHaveCount(0);
+    await o.page.keyboard.press('ArrowDown');
+    await expect(nameBox(o.page)).toHaveText('Two');
+    expect(readStore(o.host.dataDir, 'cachedContent')).toBe(old);
+    await o.close();
+  });
+});

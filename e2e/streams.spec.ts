@@ -1,0 +1,162 @@
+// Real-world streams on the player screen, through the real host and its media proxy: every
+// kind of test stream plays or says "play error"; a stream whose timestamps jump back keeps
+// moving or says so; a stream whose server dies mid-play says "play error" once, and the
+// next line plays.
+import { test as base, expect } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer, type MediaServer } from '../host/media_server';
+import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths';
+import { newDataDir, removeDataDir, seedStore, startHost, type RunningHost } from './host';
+import { parsePlaylist } from '../src/atv/playlist_parser';
+
+const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
+
+const test = base.extend<{ media: MediaServer }>({
+  media: async ({}, use) => {
+    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT, cors: false });
+    await use(server);
+    await server.close();
+  },
+});
+
+interface Opened {
+  page: Page;
+  host: RunningHost;
+  close(): Promise<void>;
+}
+
+/** The player screen on a playlist of one group: channels [name, lines] from the first one on. */
+async function openPlayer(browser: Browser, channels: [string, string[]][]): Promise<Opened> {
+  const text = ['#EXTM3U', ...channels.flatMap(([name, lines]) => lines.flatMap((l) => [`#EXTINF:-1 group-title="Streams",${name}`, l])), ''].join('\n');
+  const dataDir = newDataDir();
+  seedStore(dataDir, {
+    cachedTvState: 1,
+    cachedChannelLists: JSON.stringify(parsePlaylist(text, 'Undefined Group')),
+    cachedUrl: 'http://127.0.0.1:9/none.m3u',
+    cachedContent: text,
+  });
+  const host = await startHost({ dataDir });
+  const page = await browser.newPage();
+  // Every "play error" toast that ever shows, counted as it is added.
+  await page.addInitScript(() => {
+    const w = window as unknown as { playErrors: number; frames: number };
+    w.playErrors = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.kv-toast') && n.textContent === 'play error') w.playErrors++;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(host.url);
+  await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+  // Frames presented by the one video element, across every source and recovery.
+  await page.locator('video').evaluate((v: HTMLVideoElement) => {
+    const w = window as unknown as { frames: number };
+    w.frames = 0;
+    const count = () => {
+      w.frames++;
+      v.requestVideoFrameCallback(count);
+    };
+    v.requestVideoFrameCallback(count);
+  });
+  return {
+    page,
+    host,
+    async close() {
+      await page.close();
+      await host.stop();
+      removeDataDir(dataDir);
+    },
+  };
+}
+
+const playErrors = (page: Page) => page.evaluate(() => (window as unknown as { playErrors: number }).playErrors);
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { frames: number }).frames);
+const loading = (page: Page) => page.locator('.kv-player-loading');
+
+/** The loading indicator is gone and new frames keep coming. */
+async function expectMovingPicture(page: Page): Promise<void> {
+  await expect(loading(page)).toHaveCount(0, { timeout: 15_000 });
+  const before = await frames(page);
+  await expect.poll(() => frames(page)).toBeGreaterThan(before + 10);
+}
+
+test.describe('every kind of test stream, as a channel', () => {
+  for (const [name, pathname] of [
+    ['live HLS, MPEG-TS segments', LIVE_CHANNELS.ch1],
+    ['live HLS, fMP4 segments', LIVE_CHANNELS.fmp4],
+    ['HLS video on demand', OTHER_PATHS.vod],
+    ['continuous MPEG-TS', LOOPED_STREAMS.ts],
+    ['continuous FLV', LOOPED_STREAMS.flv],
+    ['an MP4 file', OTHER_PATHS.mp4],
+  ] as const) {
+    test(`${name} plays`, async ({ browser, media }) => {
+      const o = await openPlayer(browser, [[name, [media.origin + pathname]]]);
+      await expectMovingPicture(o.page);
+      expect(await playErrors(o.page)).toBe(0);
+      await o.close();
+    });
+  }
+
+  for (const [name, pathname] of [
+    ['live HLS with HEVC video', LIVE_CHANNELS.hevc],
+    ['live HLS with AC-3 audio', LIVE_CHANNELS.ac3],
+    ['live HLS with E-AC-3 audio', LIVE_CHANNELS.eac3],
+    ['continuous MPEG-TS with HEVC video', LOOPED_STREAMS.tsHevc],
+    ['continuous MPEG-TS with AC-3 audio', LOOPED_STREAMS.tsAc3],
+  ] as const) {
+    test(`${name}, which the browser cannot decode, says "play error" and shows no picture`, async ({ browser, media }) => {
+      const o = await openPlayer(browser, [[name, [media.origin + pathname]]]);
+      await expect.poll(() => playErrors(o.page)).toBe(1);
+      await expect(loading(o.page)).toHaveCount(0);
+      expect(await o.page.locator('video').evaluate((v: HTMLVideoElement) => v.getAttribute('src'))).toBeNull();
+      expect(await frames(o.page)).toBe(0);
+      await o.close();
+    });
+  }
+});
+
+test('a live MPEG-TS stream whose timestamps jump back keeps moving, or says "play error"', async ({ browser, media }) => {
+  test.setTimeout(90_000);
+  const o = await openPlayer(browser, [['Looped', [media.origin + LOOPED_STREAMS.tsRaw]]]);
+  await expectMovingPicture(o.page);
+  // One pass is 320 frames; watch past the first jump back and well into the pass after it.
+  const pastTheJump = 320 + 100;
+  let last = { frames: await frames(o.page), at: Date.now() };
+  let longestStillMs = 0;
+  await expect
+    .poll(
+      async () => {
+        const [now, errors] = [await frames(o.page), await playErrors(o.page)];
+        if (now > last.frames) last = { frames: now, at: Date.now() };
+        longestStillMs = Math.max(longestStillMs, Date.now() - last.at);
+        return errors > 0 || now >= pastTheJump;
+      },
+      { timeout: 60_000, intervals: [250] },
+    )
+    .toBe(true);
+  // A stall is noticed within seconds and the picture comes back once the resume amount is
+  // buffered again; a picture that stood longer than that without a word froze silently.
+  if ((await playErrors(o.page)) === 0) expect(longestStillMs).toBeLessThan(15_000);
+  await o.close();
+});
+
+test.describe('a stream whose server dies mid-play', () => {
+  for (const [name, pathname] of [
+    ['live HLS', LIVE_CHANNELS.ch1],
+    ['continuous MPEG-TS', LOOPED_STREAMS.ts],
+  ] as const) {
+    test(`${name}: "play error" once, and the next line plays`, async ({ browser, media }) => {
+      const dying = await startMediaServer({ port: 0, root: MEDIA_ROOT });
+      const o = await openPlayer(browser, [['Two lines', [dying.origin + pathname, media.origin + LIVE_CHANNELS.ch2]]]);
+      await expectMovingPicture(o.page);
+      await dying.close();
+      await expect.poll(() => playErrors(o.page), { timeout: 30_000 }).toBe(1);
+      await o.page.keyboard.press('ArrowRight');
+      await expect(o.page.locator('.kv-toast', { hasText: 'SwitchLine 2/2' })).toHaveCount(1);
+      await expectMovingPicture(o.page);
+      expect(await playErrors(o.page)).toBe(1);
+      await o.close();
+    });
+  }
+});

@@ -1,0 +1,334 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_REDIRECT_HOPS, toMediaPath } from '../src/platform/media_path';
+import { MediaProxy } from './media_proxy';
+import { OwnListeners } from './own_listeners';
+import { launch } from './test_support/http_client';
+import { startTempHost, type TempHost } from './test_support/temp_host';
+import { fetchRaw, nextChunk, openStream, readToEnd, startUpstream, type UpstreamServer } from './test_support/upstream_server';
+
+let t: TempHost;
+let cookie: string;
+let up: UpstreamServer;
+let other: UpstreamServer;
+
+beforeAll(async () => {
+  [t, up, other] = await Promise.all([startTempHost(), startUpstream(), startUpstream()]);
+  cookie = await launch(t.host.readyUrl);
+});
+afterAll(async () => {
+  await Promise.all([t.dispose(), up.close(), other.close()]);
+});
+afterEach(() => {
+  up.requests.length = 0;
+  other.requests.length = 0;
+});
+
+/** The proxy path of an upstream address. */
+const media = (address: string): string => toMediaPath(address)!;
+
+/** A request to the host's proxy as the page makes it: same origin, with the session. */
+const viaProxy = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+  fetchRaw(t.host.port, path, { Cookie: cookie, ...headers }, method);
+
+/** Resolves a reference inside a proxied answer the way the browser does, to path and query. */
+function resolveOnPage(reference: string, againstPath: string): string {
+  const url = new URL(reference, `http://127.0.0.1:${t.host.port}${againstPath}`);
+  return url.pathname + url.search;
+}
+
+const PLAYLIST = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-1.ts\n#EXTINF:1,\n../shared/seg-2.ts?token=a%20b\n';
+
+function segmentLines(playlist: string): string[] {
+  return playlist.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+describe('playlists and their relative addresses', () => {
+  it('resolves every segment of a playlist to a proxy path that fetches it', async () => {
+    up.route('/live/ch1/index.m3u8', (_q, r) => r.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(PLAYLIST));
+    up.route('/live/ch1/seg-1.ts', (_q, r) => r.writeHead(200).end('segment one'));
+    up.route('/live/shared/seg-2.ts', (q, r) => r.writeHead(200).end(`segment two ${q.url}`));
+
+    const playlistPath = media(`${up.origin}/live/ch1/index.m3u8`);
+    const playlist = await viaProxy(playlistPath);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const bodies = [];
+    for (const line of segmentLines(playlist.body.toString())) {
+      const answer = await viaProxy(resolveOnPage(line, playlistPath));
+      expect(answer.status).toBe(200);
+      bodies.push(answer.body.toString());
+    }
+    expect(bodies).toEqual(['segment one', 'segment two /live/shared/seg-2.ts?token=a%20b']);
+    expect(up.requests.map((r) => r.path)).toEqual(['/live/ch1/index.m3u8', '/live/ch1/seg-1.ts', '/live/shared/seg-2.ts?token=a%20b']);
+  });
+});
+
+describe('redirects', () => {
+  it('answers a redirect chain to another server with proxied Locations, and segments resolve against the last', async () => {
+    up.route('/start.m3u8', (_q, r) => r.writeHead(302, { Location: `${other.origin}/moved/index.m3u8`, 'Set-Cookie': 'a=b' }).end('moved'));
+    other.route('/moved/index.m3u8', (_q, r) => r.writeHead(301, { Location: 'final/index.m3u8?v=2' }).end());
+    other.route('/moved/final/index.m3u8', (_q, r) => r.writeHead(200).end(PLAYLIST));
+    other.route('/moved/final/seg-1.ts', (_q, r) => r.writeHead(200).end('from the other server'));
+
+    const first = await viaProxy(media(`${up.origin}/start.m3u8`));
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(`/media/~1/http/127.0.0.1:${other.port}/moved/index.m3u8`);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.body.length).toBe(0);
+
+    const second = await viaProxy(first.headers.location!);
+    expect(second.status).toBe(301);
+    expect(second.headers.location).toBe(`/media/~2/http/127.0.0.1:${other.port}/moved/final/index.m3u8?v=2`);
+
+    const final = await viaProxy(second.headers.location!);
+    expect(final.status).toBe(200);
+    const segment = resolveOnPage(segmentLines(final.body.toString())[0], second.headers.location!);
+    expect(segment).toBe(`/media/~2/http/127.0.0.1:${other.port}/moved/final/seg-1.ts`);
+    expect((await viaProxy(segment)).body.toString()).toBe('from the other server');
+  });
+
+  it.each([301, 302, 303, 307, 308])('keeps the status %i', async (status) => {
+    up.route('/status', (_q, r) => r.writeHead(status, { Location: '/elsewhere' }).end());
+    const answer = await viaProxy(media(`${up.origin}/status`));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.location).toBe(`/media/~1/http/127.0.0.1:${up.port}/elsewhere`);
+  });
+
+  it(`follows ${MAX_REDIRECT_HOPS} hops and answers 508 to the next`, async () => {
+    up.route('/loop', (q, r) => {
+      const n = Number(new URL(q.url!, 'http://x').searchParams.get('n'));
+      r.writeHead(302, { Location: `/loop?n=${n + 1}` }).end();
+    });
+    let path = media(`${up.origin}/loop?n=0`);
+    const statuses: number[] = [];
+    for (;;) {
+      const answer = await viaProxy(path);
+      statuses.push(answer.status);
+      if (answer.status !== 302) break;
+      path = answer.headers.location!;
+    }
+    expect(statuses).toEqual([...Array<number>(MAX_REDIRECT_HOPS).fill(302), 508]);
+    expect(up.requests.map((r) => r.path)).toEqual(Array.from({ length: MAX_REDIRECT_HOPS + 1 }, (_, n) => `/loop?n=${n}`));
+  });
+
+  it.each([
+    ['an address that is not http or https', 'ftp://127.0.0.1/x.ts'],
+    ['a data address', 'data:text/plain,hello'],
+    ['an address with credentials', 'http://user:pw@127.0.0.1/x.ts'],
+  ])('answers 502 to a redirect to %s', async (_name, location) => {
+    up.route('/odd-redirect', (_q, r) => r.writeHead(302, { Location: location }).end());
+    const answer = await viaProxy(media(`${up.origin}/odd-redirect`));
+    expect(answer.status).toBe(502);
+    expect(answer.headers.location).toBeUndefined();
+  });
+});
+
+describe('ranges', () => {
+  const file = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+  beforeAll(() =>
+    up.route('/file.bin', (q, r) => {
+      const m = /^bytes=(\d+)-(\d+)$/.exec(q.headers.range ?? '');
+      if (!m) return r.writeHead(200, { 'Content-Length': file.length, 'Accept-Ranges': 'bytes' }).end(file);
+      const [start, end] = [Number(m[1]), Number(m[2])];
+      if (start >= file.length) return r.writeHead(416, { 'Content-Range': `bytes */${file.length}` }).end();
+      r.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${file.length}`, 'Content-Length': end - start + 1, 'Content-Type': 'video/mp4' });
+      r.end(file.subarray(start, end + 1));
+    }),
+  );
+
+  it('passes a Range request and its 206 answer through unchanged', async () => {
+    const answer = await viaProxy(media(`${up.origin}/file.bin`), { Range: 'bytes=100-199', 'If-Range': '"v1"' });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(answer.headers['content-length']).toBe('100');
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    expect(answer.body.equals(file.subarray(100, 200))).toBe(true);
+    expect(up.requests[0].headers).toMatchObject({ range: 'bytes=100-199', 'if-range': '"v1"' });
+  });
+
+  it('passes a 416 answer through', async () => {
+    const answer = await viaProxy(media(`${up.origin}/file.bin`), { Range: 'bytes=5000-5001' });
+    expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe('bytes */1000');
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const answer = await viaProxy(media(`${up.origin}/file.bin`), {}, 'HEAD');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('1000');
+    expect(answer.body.length).toBe(0);
+    expect(up.requests.map((r) => r.method)).toEqual(['HEAD']);
+  });
+});
+
+describe('headers', () => {
+  it("sends only what a player needs upstream, and answers without the upstream's cookies", async () => {
+    up.route('/headers', (_q, r) =>
+      r
+        .writeHead(200, {
+          'Content-Type': 'video/mp2t',
+          'Set-Cookie': ['tracker=1', 'other=2'],
+          'Clear-Site-Data': '"cookies"',
+          'WWW-Authenticate': 'Basic realm="cdn"',
+          'X-Upstream': 'kept',
+          Connection: 'keep-alive, X-Hop',
+          'X-Hop': 'dropped',
+        })
+        .end('body'),
+    );
+    const answer = await viaProxy(media(`${up.origin}/headers`), {
+      Cookie: `${cookie}; other=page`,
+      Origin: `http://127.0.0.1:${t.host.port}`,
+      Referer: `http://127.0.0.1:${t.host.port}/`,
+      Accept: '*/*',
+      'Accept-Language': 'zh-CN',
+      'User-Agent': 'TestPlayer/1',
+      Authorization: 'Bearer page',
+      'X-Requested-With': 'page',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('body');
+    expect(answer.headers).toMatchObject({ 'content-type': 'video/mp2t', 'x-upstream': 'kept', 'x-content-type-options': 'nosniff' });
+    for (const dropped of ['set-cookie', 'clear-site-data', 'www-authenticate', 'x-hop']) expect(answer.headers[dropped]).toBeUndefined();
+
+    const sent = up.requests[0].headers;
+    expect(Object.keys(sent).sort()).toEqual(['accept', 'accept-language', 'connection', 'host', 'user-agent']);
+    expect(sent).toMatchObject({ host: `127.0.0.1:${up.port}`, accept: '*/*', 'accept-language': 'zh-CN', 'user-agent': 'TestPlayer/1' });
+  });
+});
+
+describe('streaming', () => {
+  it('sends the first chunk on before the upstream has finished', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let finished = false;
+    up.route('/live.ts', (_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      r.write(Buffer.alloc(188 * 7, 0x47));
+      void released.then(() => {
+        finished = true;
+        r.end(Buffer.from('tail'));
+      });
+    });
+    const res = await openStream(t.host.port, media(`${up.origin}/live.ts`), { Cookie: cookie });
+    expect(res.headers['transfer-encoding']).toBe('chunked');
+    const first = await nextChunk(res);
+    expect(finished).toBe(false);
+    expect(first.length).toBe(188 * 7);
+    release();
+    expect((await readToEnd(res)).toString()).toBe('tail');
+  });
+
+  it('aborts the upstream request when the page stops reading', async () => {
+    let gone: () => void = () => undefined;
+    const upstreamClosed = new Promise<void>((resolve) => (gone = resolve));
+    up.route('/endless.ts', (q, r) => {
+      q.socket.once('close', gone);
+      r.writeHead(200);
+      const pump = () => {
+        while (!r.destroyed && r.write(Buffer.alloc(16 * 1024))) {
+          // fill the socket until it pushes back
+        }
+        if (!r.destroyed) r.once('drain', pump);
+      };
+      pump();
+    });
+    const res = await openStream(t.host.port, media(`${up.origin}/endless.ts`), { Cookie: cookie });
+    await nextChunk(res);
+    res.destroy();
+    await upstreamClosed;
+  });
+
+  it('ends the answer abruptly when the upstream dies in the middle', async () => {
+    up.route('/dies.ts', (q, r) => {
+      r.writeHead(200, { 'Content-Length': 1000 });
+      r.write(Buffer.alloc(100), () => q.socket.destroy());
+    });
+    const res = await openStream(t.host.port, media(`${up.origin}/dies.ts`), { Cookie: cookie });
+    const ended = new Promise<string>((resolve) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve('end'));
+      res.on('error', () => resolve('error'));
+      res.on('aborted', () => resolve('error'));
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await ended).toBe('error');
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    const closed = await closedPort();
+    const answer = await viaProxy(media(`http://127.0.0.1:${closed}/x.m3u8`));
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('refusals', () => {
+  // Requests without the session, Host or Origin of the page: hostile.test.ts.
+  it.each([
+    ['127.0.0.1', 'http'],
+    ['127.0.0.2', 'http'],
+    ['localhost', 'http'],
+    ['[::1]', 'http'],
+    ['[::ffff:7f00:1]', 'http'],
+    ['0.0.0.0', 'http'],
+    ['127.0.0.1', 'https'],
+  ])("refuses the host's own port on %s over %s", async (host, scheme) => {
+    const answer = await viaProxy(`/media/${scheme}/${host}:${t.host.port}/`);
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).toMatch(/own port/);
+  });
+
+  it.each([
+    ['POST', media('http://127.0.0.1:1/x'), 405],
+    ['PUT', media('http://127.0.0.1:1/x'), 405],
+    ['GET', '/media/http/user:pw@127.0.0.1:1/x', 403],
+    ['GET', '/media/~1/http/user@127.0.0.1:1/x', 403],
+    ['GET', '/media/ftp/127.0.0.1/x', 400],
+    ['GET', '/media/~9/http/127.0.0.1:1/x', 400],
+    ['GET', '/media/http/127.0.0.1:99999/x', 400],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    const answer = await viaProxy(path, {}, method);
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('the registry of own listeners', () => {
+  let bare: Server;
+  let proxy: MediaProxy;
+  let listeners: OwnListeners;
+  beforeAll(async () => {
+    listeners = new OwnListeners();
+    proxy = new MediaProxy(listeners);
+    bare = createServer((req, res) => proxy.handle(req, res));
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    proxy.close();
+    bare.closeAllConnections();
+    await new Promise((resolve) => bare.close(resolve));
+  });
+
+  it('refuses a port once a later listener registers it, and serves it again once it is gone', async () => {
+    up.route('/later', (_q, r) => r.writeHead(200).end('later'));
+    const port = (bare.address() as AddressInfo).port;
+    const remove = listeners.add(up.port);
+    for (const host of ['127.0.0.1', 'localhost']) {
+      expect((await fetchRaw(port, `/media/http/${host}:${up.port}/later`)).status).toBe(403);
+    }
+    expect(up.requests).toEqual([]);
+    remove();
+    expect((await fetchRaw(port, `/media/http/localhost:${up.port}/later`)).status).toBe(200);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -1,0 +1,131 @@
+// The media proxy: a GET or HEAD of a stream address carried in the path ("/media/http/...")
+// is sent upstream and answered as the upstream answers, streamed through as it arrives.
+// The page server runs its access checks before a request gets here.
+import { lookup as dnsLookup } from 'node:dns';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
+import { pipeline } from 'node:stream';
+import { MAX_REDIRECT_HOPS, parseMediaPath, toMediaPath } from '../src/platform/media_path';
+import { clientResponseHeaders, upstreamRequestHeaders } from './media_headers';
+import type { OwnListeners } from './own_listeners';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A name that resolved to one of the host's own listeners. */
+class OwnListenerRefusal extends Error {
+  readonly code = 'EOWNLISTENER';
+}
+
+export class MediaProxy {
+  // Keep-alive saves a connection set-up for each of the many segments of one upstream.
+  private readonly httpAgent = new HttpAgent({ keepAlive: true });
+  private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
+  private readonly inFlight = new Set<ClientRequest>();
+
+  constructor(private readonly listeners: OwnListeners) {}
+
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    const pathAndQuery = req.url ?? '';
+    if (/^\/media\/(?:~\d+\/)?[a-z]+\/[^/?#]*@/i.test(pathAndQuery)) return answer(res, 403, 'Forbidden: an address with credentials');
+    const target = parseMediaPath(pathAndQuery);
+    if (!target) return answer(res, 400, 'Not a media address');
+    const url = new URL(target.upstream);
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    // Node connects to an address literal without a lookup, so it is checked here; names are
+    // checked in the lookup itself, on the very addresses the connection will use.
+    const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (isIP(literal) && this.listeners.reaches(literal, port)) return answer(res, 403, "Forbidden: the host's own port");
+
+    // Live streams must not wait for a full segment: no Nagle delay on the way to the page.
+    req.socket.setNoDelay(true);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const upstream = send(url, {
+      method: req.method,
+      headers: upstreamRequestHeaders(req.headers),
+      agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
+      lookup: this.guardedLookup(port),
+    });
+    this.inFlight.add(upstream);
+    upstream.once('close', () => this.inFlight.delete(upstream));
+    // The page stopped reading (a channel change, a closed player): stop the upstream too.
+    res.once('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    upstream.on('error', (e) => {
+      if (res.writableEnded || res.destroyed) return;
+      if (e instanceof OwnListenerRefusal) return answer(res, 403, "Forbidden: the host's own port");
+      answer(res, 502, `The upstream failed: ${(e as NodeJS.ErrnoException).code ?? e.message}`);
+    });
+    upstream.on('response', (answerUp) => this.pass(res, upstream, answerUp, url, target.hops));
+    upstream.end();
+  }
+
+  /** Ends every upstream request under way and the idle connections kept for reuse. */
+  close(): void {
+    for (const upstream of this.inFlight) upstream.destroy();
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private pass(res: ServerResponse, upstream: ClientRequest, up: IncomingMessage, url: URL, hops: number): void {
+    const status = up.statusCode ?? 502;
+    const location = up.headers.location;
+    if (REDIRECTS.has(status) && location !== undefined) {
+      // The redirect's own body is of no use; the page follows the proxied Location.
+      up.on('error', () => undefined);
+      upstream.destroy();
+      return redirect(res, status, location, url, hops);
+    }
+    res.writeHead(status, clientResponseHeaders(up.headers));
+    res.flushHeaders();
+    // pipe semantics with backpressure; a failure on either side ends both. A HEAD answer
+    // has no body, so the pipeline ends at once.
+    pipeline(up, res, (e) => {
+      if (!e) return;
+      upstream.destroy();
+      res.destroy();
+    });
+  }
+
+  private guardedLookup(port: number): LookupFunction {
+    return (hostname, options, callback) =>
+      dnsLookup(hostname, options, (err, address, family) => {
+        if (err) return callback(err, address, family);
+        const addresses = Array.isArray(address) ? address.map((a) => a.address) : [address];
+        if (addresses.some((a) => this.listeners.reaches(a, port))) {
+          return callback(new OwnListenerRefusal(`${hostname} is this host`), address, family);
+        }
+        callback(null, address, family);
+      });
+  }
+}
+
+/** Answers an upstream redirect with the proxied form of its target. */
+function redirect(res: ServerResponse, status: number, location: string, base: URL, hops: number): void {
+  let target: URL;
+  try {
+    target = new URL(location, base);
+  } catch {
+    return answer(res, 502, 'The upstream redirected to no address');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return answer(res, 502, 'The upstream redirected to an address that is not http or https');
+  if (hops >= MAX_REDIRECT_HOPS) return answer(res, 508, `The upstream redirected more than ${MAX_REDIRECT_HOPS} times`);
+  const path = toMediaPath(target.href, hops + 1);
+  if (!path) return answer(res, 502, 'The upstream redirected to an address with credentials');
+  res.writeHead(status, { Location: path, 'Content-Length': 0, 'X-Content-Type-Options': 'nosniff' });
+  res.end();
+}
+
+function answer(res: ServerResponse, status: number, text: string, headers: OutgoingHttpHeaders = {}): void {
+  if (res.headersSent) return void res.destroy();
+  const body = `${text}\n`;
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}

@@ -1,0 +1,16 @@
+// Engines are fetched when first needed: a box that only ever plays HLS never parses mpegts.js.
+import type { EngineFactory } from './engine';
+import type { EngineKind } from './engine_choice';
+import { createElementEngine } from './element_engine';
+
+export function loadEngine(kind: EngineKind): Promise<EngineFactory> {
+  switch (kind) {
+    case 'hls':
+      return import('./hls_engine').then((m) => m.createHlsEngine);
+    case 'mpegts':
+    case 'flv':
+      return import('./mpegts_engine').then((m) => m.createMpegtsEngine(kind));
+    case 'element':
+      return Promise.resolve(createElementEngine);
+  }
+}

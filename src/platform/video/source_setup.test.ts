@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { BufferingSettings, VideoError } from '../video_player';
+import { HOLD_POLL_MS } from './buffering_rule';
+import type { Engine, EngineEvents, EngineFactory, Trouble } from './engine';
+import { FakeClock } from './fake_clock';
+import { FakeMedia } from './fake_media';
+import { PlaybackStarter } from './playback_starter';
+import { RECOVERIES_PER_WINDOW } from './recovery_budget';
+import { SourceSetup } from './source_setup';
+import { SAMPLE_MS, STALL_MS, STARVED_MS } from './stall_watchdog';
+import { videoError } from './video_error';
+
+const BUFFERING: BufferingSettings = { minBufferMs: 25_000, maxBufferMs: 6_553_600, bufferForPlaybackMs: 3_000, bufferForPlaybackAfterRebufferMs: 6_000 };
+
+/** An engine that does what the test says: its recoveries are recorded and answered with `mends`. */
+class FakeEngine implements Engine {
+  readonly recoveries: Trouble[] = [];
+  mends = true;
+  destroyed = false;
+  constructor(readonly events: EngineEvents) {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  recover(trouble: Trouble): boolean {
+    this.recoveries.push(trouble);
+    return this.mends;
+  }
+  arrivals(): number {
+    return 0;
+  }
+  finite(): boolean {
+    return false;
+  }
+}
+
+const setups: SourceSetup[] = [];
+afterEach(() => {
+  for (const s of setups.splice(0)) s.end(videoError('released', 'test over'));
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp() {
+  const media = new FakeMedia();
+  const clock = new FakeClock();
+  const engines: FakeEngine[] = [];
+  const failures: VideoError[] = [];
+  const factory: EngineFactory = (_video, _source, events) => {
+    const engine = new FakeEngine(events);
+    engines.push(engine);
+    return engine;
+  };
+  const video = media as unknown as HTMLVideoElement;
+  const setup = new SourceSetup(
+    { url: 'http://127.0.0.1:1/live/index.m3u8', formatHint: 'hls', showNotification: false, buffering: BUFFERING, useCache: false },
+    {
+      video,
+      mapUrl: (address) => address,
+      support: { mse: true },
+      autoPlay: true,
+      starter: new PlaybackStarter(video),
+      clock,
+      onFailure: (e) => failures.push(e),
+      loadEngine: async () => factory,
+    },
+  );
+  setups.push(setup);
+  const outcome = { value: 'pending' };
+  setup.started.then(
+    () => (outcome.value = 'playing'),
+    (e: VideoError) => (outcome.value = e.type),
+  );
+  await settle();
+  const engine = engines[0]!;
+  /** Buffers up to `end` s and lets the rule look. */
+  const buffer = (end: number) => {
+    media.ranges = [[0, end]];
+    clock.advance(HOLD_POLL_MS);
+  };
+  /** Plays on for `ms` with the picture moving. */
+  const play = (ms: number) => {
+    for (let t = 0; t < ms; t += SAMPLE_MS) {
+      media.advance(SAMPLE_MS / 1000);
+      media.present();
+      clock.advance(SAMPLE_MS);
+    }
+  };
+  /** The start amount is buffered and the first frame shows. */
+  const start = async () => {
+    buffer(3);
+    media.present();
+    await settle();
+  };
+  return { media, clock, setup, engine, failures, outcome, buffer, play, start };
+}
+
+describe('the set-up', () => {
+  test('completes with the first frame shown after the start amount is buffered, not before', async () => {
+    const { media, outcome, buffer } = await setUp();
+    media.present();
+    buffer(2.5);
+    media.present();
+    await settle();
+    expect([outcome.value, media.paused]).toEqual(['pending', true]);
+    buffer(3);
+    expect(media.paused).toBe(false);
+    await settle();
+    expect(outcome.value).toBe('pending');
+    media.present();
+    await settle();
+    expect(outcome.value).toBe('playing');
+  });
+
+  test('a stall before the picture started fails the set-up; nothing is mended', async () => {
+    const { clock, engine, outcome, failures } = await setUp();
+    clock.advance(STARVED_MS + SAMPLE_MS);
+    await settle();
+    expect(outcome.value).toBe('network');
+    expect([engine.recoveries, failures, engine.destroyed]).toEqual([[], [], true]);
+  });
+
+  test('a fatal error before the picture started fails the set-up at once', async () => {
+    const { engine, outcome } = await setUp();
+    engine.events.fatal(videoError('network', 'hls.js: manifestLoadError'));
+    await settle();
+    expect([outcome.value, engine.recoveries.length]).toEqual(['network', 0]);
+  });
+});
+
+describe('after the picture started', () => {
+  test('a frozen picture is met with the engine recovery; playback resumes at the resume amount', async () => {
+    const { media, clock, engine, failures, start, play, buffer } = await setUp();
+    await start();
+    play(2000);
+    clock.advance(STALL_MS);
+    expect(engine.recoveries).toEqual([{ kind: 'stall', stall: 'frozen' }]);
+    expect(media.paused).toBe(true);
+    media.currentTime = 0;
+    buffer(5.9);
+    expect(media.paused).toBe(true);
+    buffer(6);
+    expect(media.paused).toBe(false);
+    play(10_000);
+    expect([engine.recoveries.length, failures]).toEqual([1, []]);
+  });
+
+  test('beyond a few recoveries a minute the failure stands: reported once, everything stopped', async () => {
+    const { clock, engine, failures, start, play, buffer } = await setUp();
+    await start();
+    for (let k = 0; k < RECOVERIES_PER_WINDOW; k++) {
+      play(1000);
+      clock.advance(STALL_MS);
+      buffer(40);
+    }
+    expect(engine.recoveries).toHaveLength(RECOVERIES_PER_WINDOW);
+    play(1000);
+    clock.advance(STALL_MS);
+    expect(failures.map((f) => f.type)).toEqual(['media']);
+    expect([engine.recoveries.length, engine.destroyed, clock.pending]).toEqual([RECOVERIES_PER_WINDOW, true, 0]);
+    clock.advance(10 * STARVED_MS);
+    engine.events.fatal(videoError('network', 'late'));
+    expect(failures).toHaveLength(1);
+  });
+
+  test('an engine with nothing left to try fails at once', async () => {
+    const { clock, engine, failures, start, play } = await setUp();
+    await start();
+    engine.mends = false;
+    play(1000);
+    clock.advance(STALL_MS);
+    expect([engine.recoveries.length, failures.map((f) => f.type)]).toEqual([1, ['media']]);
+  });
+
+  test.each([
+    ['a fatal network error', videoError('network', 'hls.js: levelLoadError'), 1, []],
+    ['a fatal media error', videoError('media', 'mpegts.js: MediaMSEError'), 1, []],
+    ['a codec the browser cannot decode', videoError('unsupported', 'the browser cannot decode audio AC-3'), 0, ['unsupported']],
+  ])('%s', async (_name, error, recoveries, failed) => {
+    const { engine, failures, start } = await setUp();
+    await start();
+    engine.events.fatal(error);
+    expect(engine.recoveries).toHaveLength(recoveries);
+    expect(failures.map((f) => f.type)).toEqual(failed);
+  });
+
+  test('an element error goes the same way as an engine error', async () => {
+    const { setup, engine, start } = await setUp();
+    await start();
+    setup.elementFailed(videoError('media', 'video element: decode'));
+    expect(engine.recoveries).toEqual([{ kind: 'error', error: videoError('media', 'video element: decode') }]);
+  });
+
+  test('paused by the user, however long, is no stall', async () => {
+    const { setup, clock, engine, failures, start, play } = await setUp();
+    await start();
+    play(1000);
+    setup.pause();
+    clock.advance(5 * STARVED_MS);
+    expect([engine.recoveries, failures]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,180 @@
+// One source on the element, from its set-up until a newer source or the release replaces it.
+// It owns at most one engine at a time and destroys it before another one starts, so an
+// address given as HLS that answers with a live MPEG-TS stream changes engine within the same
+// set-up. Once the picture started, trouble is first met with the engine's own recovery, a
+// few times a minute at most; a failure that stands is reported once.
+import type { VideoError, VideoSource } from '../video_player';
+import { BufferingRule } from './buffering_rule';
+import type { Clock } from './clock';
+import type { Engine, EngineFactory, Trouble } from './engine';
+import { engineForAnswer, engineForSource, type EngineKind } from './engine_choice';
+import { loadEngine } from './engine_loader';
+import { watchFirstFrame } from './first_frame';
+import type { MediaSupport } from './media_support';
+import type { PlaybackStarter } from './playback_starter';
+import { RecoveryBudget } from './recovery_budget';
+import { STALL_MS, STARVED_MS, StallWatchdog, type StallKind } from './stall_watchdog';
+import { requestAddress, type MapUrl } from './stream_address';
+import { videoError } from './video_error';
+
+export interface SetupContext {
+  video: HTMLVideoElement;
+  mapUrl: MapUrl;
+  support: MediaSupport;
+  autoPlay: boolean;
+  starter: PlaybackStarter;
+  clock: Clock;
+  /** A failure after the source started playing. */
+  onFailure(error: VideoError): void;
+  /** Where engines come from; the lazily loaded libraries unless a test gives its own. */
+  loadEngine?: (kind: EngineKind) => Promise<EngineFactory>;
+}
+
+const STALL_ERRORS: Record<StallKind, VideoError> = {
+  frozen: videoError('media', `the picture stood still for ${STALL_MS / 1000} s`),
+  misplaced: videoError('media', `media arrived for ${STALL_MS / 1000} s, none of it where playback was (timestamps that jumped back?)`),
+  starved: videoError('network', `no media arrived for ${STARVED_MS / 1000} s`),
+};
+
+export class SourceSetup {
+  /** Settles once: resolved when the picture starts, rejected on a failure before it. */
+  readonly started: Promise<void>;
+  private phase: 'starting' | 'playing' | 'ended' = 'starting';
+  private engine: Engine | undefined;
+  private rule: BufferingRule | undefined;
+  private watchdog: StallWatchdog | undefined;
+  private stopWatch: (() => void) | undefined;
+  private budget: RecoveryBudget;
+  /** The user's wish, playing or paused, handed to each engine's buffering rule. */
+  private wanted: boolean;
+  /** Counts engines, so that a late event of a destroyed one is ignored. */
+  private generation = 0;
+  private resolve!: () => void;
+  private reject!: (e: VideoError) => void;
+
+  constructor(
+    private source: VideoSource,
+    private ctx: SetupContext,
+  ) {
+    this.started = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.wanted = ctx.autoPlay;
+    this.budget = new RecoveryBudget(ctx.clock);
+    const url = requestAddress(source.url, ctx.mapUrl);
+    if (url === undefined) this.fail(videoError('unsupported', `a browser cannot play ${source.url}`));
+    else void this.use(engineForSource(source, ctx.support), url);
+  }
+
+  play(): void {
+    this.wanted = true;
+    if (this.rule) this.rule.play();
+    else this.ctx.starter.play();
+  }
+
+  pause(): void {
+    this.wanted = false;
+    if (this.rule) this.rule.pause();
+    else this.ctx.video.pause();
+  }
+
+  /** The element reported an error while this source owned it. */
+  elementFailed(error: VideoError): void {
+    this.trouble({ kind: 'error', error });
+  }
+
+  /** Replaced by a newer source or by the release; a set-up still under way rejects with `reason`. */
+  end(reason: VideoError): void {
+    if (this.phase === 'starting') this.reject(reason);
+    this.stop();
+  }
+
+  private async use(kind: EngineKind, url: string): Promise<void> {
+    this.dropEngine();
+    let create;
+    try {
+      create = await (this.ctx.loadEngine ?? loadEngine)(kind);
+    } catch (e) {
+      return this.fail(videoError('unsupported', `the ${kind} engine did not load: ${String(e)}`));
+    }
+    if (this.phase === 'ended') return;
+    const { video, clock, starter } = this.ctx;
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    // The one place where playback starts, for every engine: when the rule finds enough buffered.
+    const { bufferForPlaybackMs: startMs, bufferForPlaybackAfterRebufferMs: resumeMs } = this.source.buffering;
+    const rule = (this.rule = new BufferingRule(video, clock, { startMs, resumeMs }, this.wanted, {
+      play: () => starter.play(),
+      started: () => {
+        if (current()) this.startWatch();
+      },
+      finite: () => this.engine?.finite() ?? false,
+    }));
+    const source = { url, mapUrl: this.ctx.mapUrl, headers: this.source.headers ?? {}, buffering: this.source.buffering };
+    this.engine = create(
+      video,
+      source,
+      {
+        fatal: (error) => {
+          if (current()) this.trouble({ kind: 'error', error });
+        },
+        foreign: (answer) => {
+          if (current()) void this.use(engineForAnswer(answer, this.ctx.support), url);
+        },
+      },
+      clock,
+    );
+    this.watchdog = new StallWatchdog(video, clock, { held: () => rule.held, arrivals: () => this.engine?.arrivals() ?? 0 }, (stall) => {
+      if (current()) this.trouble({ kind: 'stall', stall });
+    });
+  }
+
+  /** The start amount is buffered: the set-up completes with the first frame shown. */
+  private startWatch(): void {
+    if (this.phase !== 'starting') return;
+    // Nothing will be shown before play(): the source is ready, and that is all a paused start asks.
+    if (!this.wanted) return this.shown();
+    this.stopWatch = watchFirstFrame(this.ctx.video, () => this.shown());
+  }
+
+  private shown(): void {
+    if (this.phase !== 'starting') return;
+    this.phase = 'playing';
+    this.resolve();
+  }
+
+  private trouble(trouble: Trouble): void {
+    if (this.phase === 'ended') return;
+    const error = trouble.kind === 'error' ? trouble.error : STALL_ERRORS[trouble.stall];
+    // A set-up fails as it is, to be answered with "play error"; a codec stays unplayable.
+    if (this.phase === 'starting' || error.type === 'unsupported') return this.fail(error);
+    if (!this.budget.take() || !this.engine?.recover(trouble)) return this.fail(error);
+    this.rule?.rebuffer();
+    this.watchdog?.reset();
+  }
+
+  private fail(error: VideoError): void {
+    if (this.phase === 'ended') return;
+    if (this.phase === 'starting') this.reject(error);
+    else this.ctx.onFailure(error);
+    this.stop();
+  }
+
+  private stop(): void {
+    this.phase = 'ended';
+    this.dropEngine();
+  }
+
+  private dropEngine(): void {
+    this.generation++;
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+    this.watchdog?.dispose();
+    this.watchdog = undefined;
+    this.rule?.dispose();
+    this.rule = undefined;
+    this.engine?.destroy();
+    this.engine = undefined;
+  }
+}
