@@ -1,5 +1,6 @@
 // Timing helpers shared by the benchmarks. The runner starts node with --expose-gc, so each
 // timed call begins on a collected heap and no call pays for the garbage of the one before.
+import { appendFileSync } from 'node:fs';
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
@@ -37,8 +38,13 @@ export function megabytes(bytes: number): string {
   return (bytes / 1e6).toFixed(1);
 }
 
-/** Prints one goal's verdict; a missed goal makes the benchmark exit with status 1. */
+/**
+ * Prints one goal's verdict; a missed goal makes the benchmark exit with status 1. The runner
+ * collects every verdict of the run for its closing table.
+ */
 export function verdict(passed: boolean, goal: string, figure: string): void {
   if (!passed) process.exitCode = 1;
   console.log(`  ${passed ? 'PASS' : 'FAIL'}  ${goal}: ${figure}`);
+  const results = process.env.BENCH_RESULTS;
+  if (results) appendFileSync(results, JSON.stringify({ bench: process.env.BENCH_NAME ?? '', goal, figure, passed }) + '\n');
 }

@@ -2,7 +2,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newDataDir, removeDataDir, seedStore, startHost, type RunningHost, type Seed } from './host';
+import { newDataDir, removeDataDir, seedStore, startHost, stopAllHosts, type RunningHost, type Seed } from './host';
 import { serveFolder } from './static_server';
 
 const HARNESS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/harness');
@@ -17,6 +17,8 @@ export interface AppFixtures {
   app: Page;
   /** Address of the toolkit harness page (a fake platform, no host). */
   harnessUrl: string;
+  /** Stops, after each test, every host the test started and left running (a failed test's). */
+  hostCleanup: void;
 }
 
 export const test = base.extend<AppFixtures>({
@@ -34,6 +36,13 @@ export const test = base.extend<AppFixtures>({
     await page.goto(host.url);
     await use(page);
   },
+  hostCleanup: [
+    async ({}, use) => {
+      await use();
+      await stopAllHosts();
+    },
+    { auto: true },
+  ],
   harnessUrl: async ({}, use) => {
     const server = await serveFolder(HARNESS);
     await use(server.url);

@@ -11,6 +11,8 @@ import type { PrefName } from '../src/tool/stored_values';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
+/** Port 1 on loopback: nothing listens there, so a request is refused at once. */
+const CLOSED_SERVICE = 'https://127.0.0.1:1/api/v1/';
 
 export interface RunningHost {
   url: string;
@@ -21,16 +23,40 @@ export interface RunningHost {
   stop(): Promise<number | null>;
 }
 
+/** Hosts of this test process still running: a failed test's host is stopped all the same. */
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Stops every host this process started and has not stopped yet. */
+export async function stopAllHosts(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 export function newDataDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'kestrovan-e2e-'));
 }
 
 export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? newDataDir();
-  const child = spawn(process.execPath, [HOST_MAIN, '--no-browser', '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+  const args = options.args ?? [];
+  // No test talks to the outside: without a service of its own, the service is a closed loopback port.
+  const service = args.includes('--service-url') ? [] : ['--service-url', CLOSED_SERVICE];
+  const child = spawn(process.execPath, [HOST_MAIN, '--no-browser', '--port', '0', '--data-dir', dataDir, ...service, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
   const url = await new Promise<string>((resolve, reject) => {

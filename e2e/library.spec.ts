@@ -330,7 +330,8 @@ test.describe('choosing', () => {
     await expect.poll(() => server.requests.length).toBe(1);
     release();
     await expect(page.locator('[data-screen="TvBetterPlayer"]')).toBeVisible();
-    expect(server.requests).toEqual(['/slow.m3u']);
+    // The player downloads its playlist again to look for changes; the second choice never loaded.
+    expect(server.requests.filter((p) => p === '/good.m3u')).toEqual([]);
     await expect.poll(() => readStore(host.dataDir, 'cachedUrl')).toBe(server.url('/slow.m3u'));
     await close();
   });

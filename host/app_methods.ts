@@ -5,12 +5,14 @@ import type { ChannelHub } from './channel';
 export interface AppControl {
   /** True when the host opened the browser itself and closes it on exit. */
   ownsBrowser: boolean;
+  /** First port the phone-input server tries. */
+  phonePort: number;
   /** Closes the browser and the host; called after the answer to app.exit went out. */
   exit(): void;
 }
 
 export function registerAppMethods(channel: ChannelHub, app: AppControl): void {
-  channel.register('host.info', () => ({ build: BUILD_NUMBER, ownsBrowser: app.ownsBrowser }));
+  channel.register('host.info', () => ({ build: BUILD_NUMBER, ownsBrowser: app.ownsBrowser, phonePort: app.phonePort }));
   channel.register('app.exit', () => {
     // Without a browser of its own the host keeps serving; the page shows that the app was left.
     if (app.ownsBrowser) setImmediate(() => app.exit());

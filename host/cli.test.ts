@@ -3,12 +3,25 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, helpText, parseArgs, type CliOptions } from './cli';
+import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
+import { DEFAULT_DEMO_PORT, DEFAULT_PHONE_PORT, DEFAULT_PORT, helpText, parseArgs, type CliOptions } from './cli';
 import { defaultDataDir } from './data_dir';
 import { StartError } from './start_error';
 import { ensureHostBuilt, runHostToEnd } from './test_support/host_process';
 
-const defaults: CliOptions = { port: DEFAULT_PORT, dataDir: undefined, noBrowser: false, browser: undefined, help: false };
+const defaults: CliOptions = {
+  port: DEFAULT_PORT,
+  phonePort: DEFAULT_PHONE_PORT,
+  dataDir: undefined,
+  noBrowser: false,
+  browser: undefined,
+  help: false,
+  demo: false,
+  demoPort: DEFAULT_DEMO_PORT,
+  serviceUrl: SERVICE_BASE_URL,
+  caFile: undefined,
+  serviceTimeoutMs: SERVICE_TIMEOUT_MS,
+};
 
 describe('parseArgs', () => {
   const good: [string[], Partial<CliOptions>][] = [
@@ -17,12 +30,22 @@ describe('parseArgs', () => {
     [['--port=8080'], { port: 8080 }],
     [['--port', '65535'], { port: 65535 }],
     [['--port', '1', '--port', '2'], { port: 2 }],
+    [['--phone-port', '20000'], { phonePort: 20000 }],
+    [['--phone-port=1'], { phonePort: 1 }],
     [['--data-dir', '/srv/kv'], { dataDir: '/srv/kv' }],
     [['--data-dir=rel/dir'], { dataDir: resolve('rel/dir') }],
     [['--no-browser'], { noBrowser: true }],
     [['--browser', '/opt/chromium/chrome'], { browser: '/opt/chromium/chrome' }],
     [['--help'], { help: true }],
     [['--no-browser', '--port', '0', '--data-dir', '/tmp/x'], { noBrowser: true, port: 0, dataDir: '/tmp/x' }],
+    [['--demo'], { demo: true }],
+    [['--demo', '--demo-port', '0'], { demo: true, demoPort: 0 }],
+    [['--demo-port=9400', '--demo'], { demo: true, demoPort: 9400 }],
+    [['--service-url', 'https://127.0.0.1:9181/api/v1/'], { serviceUrl: 'https://127.0.0.1:9181/api/v1/' }],
+    // The request path is appended to the base: a missing last "/" is added.
+    [['--service-url=https://svc.example:9181/api/v1'], { serviceUrl: 'https://svc.example:9181/api/v1/' }],
+    [['--ca-file', 'certs/ca.pem'], { caFile: resolve('certs/ca.pem') }],
+    [['--service-timeout-ms', '250'], { serviceTimeoutMs: 250 }],
   ];
 
   it.each(good)('%j', (argv, expected) => {
@@ -40,11 +63,24 @@ describe('parseArgs', () => {
     [['--port', '-1'], /not "-1"/],
     [['--port', '80.5'], /not "80.5"/],
     [['--port', '0x50'], /not "0x50"/],
+    [['--phone-port', '0'], /^The option --phone-port needs a whole number from 1 to 65535, not "0"\.$/],
+    [['--phone-port', '70000'], /not "70000"/],
+    [['--phone-port'], /--phone-port needs a value/],
     [['--data-dir'], /--data-dir needs a value/],
     [['--browser='], /--browser needs a value/],
     [['--no-browser=yes'], /^The option --no-browser takes no value\.$/],
     [['--help=1'], /--help takes no value/],
     [['--no-browser', '--browser', '/x'], /cannot be used together/],
+    [['--demo=yes'], /^The option --demo takes no value\.$/],
+    [['--demo', '--demo-port', '65536'], /^The option --demo-port needs a whole number from 0 to 65535, not "65536"\.$/],
+    [['--demo-port', '9400'], /^The option --demo-port is for demo mode; add --demo\.$/],
+    [['--service-url', 'http://127.0.0.1:9181/api/v1/'], /^The option --service-url needs an https address/],
+    [['--service-url', 'https://user:pw@svc.example/api/'], /--service-url needs an https address without credentials/],
+    [['--service-url', 'https://svc.example/api/?k=1'], /--service-url needs an https address/],
+    [['--service-url', 'svc.example'], /--service-url needs an https address/],
+    [['--ca-file'], /--ca-file needs a value/],
+    [['--service-timeout-ms', '0'], /^The option --service-timeout-ms needs a whole number of milliseconds from 1 to 3600000, not "0"\.$/],
+    [['--service-timeout-ms', '1.5'], /not "1\.5"/],
   ];
 
   it.each(bad)('%j is refused with one sentence', (argv, message) => {
@@ -61,7 +97,7 @@ describe('parseArgs', () => {
 
   it('lists every option in the help text', () => {
     const text = helpText('/home/u/.local/share/kestrovan');
-    for (const option of ['--port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--help']) expect(text).toContain(option);
+    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--help']) expect(text).toContain(option);
     expect(text).toContain('/home/u/.local/share/kestrovan');
   });
 });
@@ -105,7 +141,7 @@ describe('the host command', () => {
   it('--help lists the options on stdout and exits 0', async () => {
     const run = await runHostToEnd(['--help']);
     expect(run.code).toBe(0);
-    for (const option of ['--port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--help']) expect(run.stdout).toContain(option);
+    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--help']) expect(run.stdout).toContain(option);
     expect(run.stderr).toBe('');
   });
 
@@ -116,6 +152,11 @@ describe('the host command', () => {
       'a port in use',
       () => ['--no-browser', '--port', String(busyPort), '--data-dir', join(dir, 'data')],
       /^Port \d+ is already in use; choose another with --port N or --port 0\.\n$/,
+    ],
+    [
+      'a demo port in use',
+      () => ['--no-browser', '--port', '0', '--demo', '--demo-port', String(busyPort), '--data-dir', join(dir, 'data')],
+      /^Port \d+ is already in use; choose another for the test streams with --demo-port N\.\n$/,
     ],
     [
       'a data folder that cannot be created',

@@ -1,16 +1,33 @@
 // The host's command line: one table of options, parsed into `CliOptions`.
 import { resolve } from 'node:path';
+import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
 import { StartError } from './start_error';
 
 export const DEFAULT_PORT = 9270;
 
+/** First port of the phone-input server; it tries this one and the ten above it. */
+export const DEFAULT_PHONE_PORT = 9292;
+
+/** Port of the test streams in demo mode. */
+export const DEFAULT_DEMO_PORT = 9271;
+
 export interface CliOptions {
   port: number;
+  phonePort: number;
   /** Absolute path, or undefined for the platform's default data folder. */
   dataDir: string | undefined;
   noBrowser: boolean;
   browser: string | undefined;
   help: boolean;
+  /** Serve the test streams, and put a playlist of them in an empty library. */
+  demo: boolean;
+  demoPort: number;
+  /** The web service's base address, https and ending in "/". */
+  serviceUrl: string;
+  /** A PEM file of authorities trusted besides the system's; absolute. */
+  caFile: string | undefined;
+  /** The service's connect and receive time-outs, each. */
+  serviceTimeoutMs: number;
 }
 
 interface OptionSpec {
@@ -22,16 +39,45 @@ interface OptionSpec {
 }
 
 const OPTIONS: readonly OptionSpec[] = [
-  { name: 'port', value: 'N', help: `port on 127.0.0.1 (default ${DEFAULT_PORT}; 0: any free port)`, apply: (o, v) => (o.port = parsePort(v)) },
+  { name: 'port', value: 'N', help: `port on 127.0.0.1 (default ${DEFAULT_PORT}; 0: any free port)`, apply: (o, v) => (o.port = parsePort(v, 'port', 0)) },
+  {
+    name: 'phone-port',
+    value: 'N',
+    help: `first port of the phone-input server, which tries N to N+10 (default ${DEFAULT_PHONE_PORT})`,
+    apply: (o, v) => (o.phonePort = parsePort(v, 'phone-port', 1)),
+  },
   { name: 'data-dir', value: 'DIR', help: 'data folder (default: the user data folder, below)', apply: (o, v) => (o.dataDir = resolve(v)) },
   { name: 'no-browser', help: 'serve only; open no browser', apply: (o) => (o.noBrowser = true) },
   { name: 'browser', value: 'PATH', help: 'the Chromium to open (default: chromium on PATH)', apply: (o, v) => (o.browser = v) },
+  { name: 'demo', help: 'serve the test streams; an empty library gets a playlist of them', apply: (o) => (o.demo = true) },
+  { name: 'demo-port', value: 'N', help: `port of the test streams on 127.0.0.1 (default ${DEFAULT_DEMO_PORT})`, apply: (o, v) => (o.demoPort = parsePort(v, 'demo-port', 0)) },
+  { name: 'service-url', value: 'URL', help: `the web service's https base address (default ${SERVICE_BASE_URL})`, apply: (o, v) => (o.serviceUrl = parseServiceUrl(v)) },
+  { name: 'ca-file', value: 'FILE', help: "PEM file of authorities to trust besides the system's (a private service)", apply: (o, v) => (o.caFile = resolve(v)) },
+  {
+    name: 'service-timeout-ms',
+    value: 'N',
+    help: `connect and receive time-out of a service request (default ${SERVICE_TIMEOUT_MS})`,
+    apply: (o, v) => (o.serviceTimeoutMs = parseMilliseconds(v, 'service-timeout-ms')),
+  },
   { name: 'help', help: 'show this list and exit', apply: (o) => (o.help = true) },
 ];
 
 /** Parses the arguments after the script name; a bad one throws a `StartError`. */
 export function parseArgs(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { port: DEFAULT_PORT, dataDir: undefined, noBrowser: false, browser: undefined, help: false };
+  const options: CliOptions = {
+    port: DEFAULT_PORT,
+    phonePort: DEFAULT_PHONE_PORT,
+    dataDir: undefined,
+    noBrowser: false,
+    browser: undefined,
+    help: false,
+    demo: false,
+    demoPort: DEFAULT_DEMO_PORT,
+    serviceUrl: SERVICE_BASE_URL,
+    caFile: undefined,
+    serviceTimeoutMs: SERVICE_TIMEOUT_MS,
+  };
+  const given = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new StartError(`Unexpected argument "${arg}"; run with --help to see the options.`);
@@ -39,6 +85,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     const name = arg.slice(2, eq < 0 ? undefined : eq);
     const spec = OPTIONS.find((o) => o.name === name);
     if (!spec) throw new StartError(`Unknown option --${name}; run with --help to see the options.`);
+    given.add(name);
     if (!spec.value) {
       if (eq >= 0) throw new StartError(`The option --${name} takes no value.`);
       spec.apply(options, '');
@@ -53,13 +100,36 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   if (options.noBrowser && options.browser !== undefined) {
     throw new StartError('The options --browser and --no-browser cannot be used together.');
   }
+  if (given.has('demo-port') && !options.demo) throw new StartError('The option --demo-port is for demo mode; add --demo.');
   return options;
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, option: string, lowest: number): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port <= 65535)) throw new StartError(`The option --port needs a whole number from 0 to 65535, not "${text}".`);
+  if (!(port >= lowest && port <= 65535)) {
+    throw new StartError(`The option --${option} needs a whole number from ${lowest} to 65535, not "${text}".`);
+  }
   return port;
+}
+
+// The service is reached over https only: its answers decide what the app installs.
+function parseServiceUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || url.username || url.password || url.search || url.hash) {
+    throw new StartError(`The option --service-url needs an https address without credentials, query or fragment, not "${text}".`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function parseMilliseconds(text: string, option: string): number {
+  const ms = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 1 && ms <= 3_600_000)) throw new StartError(`The option --${option} needs a whole number of milliseconds from 1 to 3600000, not "${text}".`);
+  return ms;
 }
 
 export function helpText(defaultDataDir: string): string {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync, lstatSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -121,40 +121,8 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-describe('paths outside the app folders are refused and nothing is touched', () => {
-  beforeEach(() => {
-    symlinkSync(outside, join(dirs.documents, 'out'));
-    symlinkSync(join(outside, 'secret.txt'), join(dirs.documents, 'secret-link'));
-    mkdirSync(`${dirs.documents}-evil`);
-    writeFileSync(`${dirs.documents}-evil/list.m3u`, 'evil');
-  });
-
-  const cases: [string, () => string][] = [
-    ['".." up to the data folder', () => `${dirs.documents}/../prefs.sqlite`],
-    ['".." out of the data folder', () => `${dirs.tmp}/../../outside/secret.txt`],
-    ['".." to a new file outside', () => `${dirs.documents}/../../outside/new.m3u`],
-    ['a linked folder inside documents that leads out', () => join(dirs.documents, 'out', 'secret.txt')],
-    ['a new file in a linked folder that leads out', () => join(dirs.documents, 'out', 'new.m3u')],
-    ['a new folder below a linked folder that leads out', () => join(dirs.documents, 'out', 'a', 'b')],
-    ['a linked file inside documents that leads out', () => join(dirs.documents, 'secret-link')],
-    ['a sibling folder whose name starts with the documents path', () => `${dirs.documents}-evil/list.m3u`],
-    ['the data folder itself', () => dirs.root],
-    ['the browser profile', () => join(dirs.browserProfile, 'x')],
-    ['an absolute path elsewhere', () => join(outside, 'secret.txt')],
-    ['a relative path', () => 'documents/list.m3u'],
-    ['a relative path with ".."', () => '../outside/secret.txt'],
-    ['a path with NUL', () => `${dirs.documents}/list.m3u\0/../../../outside/secret.txt`],
-  ];
-
-  it.each(cases)('%s', async (_name, path) => {
-    const before = snapshot(base);
-    expect(codeOf(await page.call('files.stat', { path: path() }))).toBe('denied');
-    expect(codeOf(await page.call('files.read', { path: path() }))).toBe('denied');
-    expect(codeOf(await page.call('files.write', { path: path(), base64: b64('pwned') }))).toBe('denied');
-    expect(codeOf(await page.call('files.mkdir', { path: path() }))).toBe('denied');
-    expect(snapshot(base)).toEqual(before);
-  });
-
+// Paths that lead out of the app folders are in hostile.test.ts, against the built host.
+describe('paths taken as they are given', () => {
   it('takes percent signs literally: "%2e%2e" is a folder name inside documents, not ".."', async () => {
     const encoded = `${dirs.documents}/%2e%2e/%2e%2e/outside`;
     const before = snapshot(outside);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_NUMBER } from '../src/build_number';
+import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel } from './test_support/http_client';
 import { eventually, writeFakeBrowser } from './test_support/fake_browser';
 import { startTempHost, type TempHost } from './test_support/temp_host';
@@ -36,7 +37,7 @@ describe('the host without a browser of its own', () => {
   it('answers host.info with the build number and that it owns no browser', async () => {
     t = await startTempHost();
     const page = await openPage(t);
-    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: false }));
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT }));
     await page.close();
   });
 
@@ -85,7 +86,7 @@ describe('the host without a browser of its own', () => {
     t = await startTempHost();
     const page = await openPage(t);
     expect(await page.call('app.exit')).toEqual(result(1, null));
-    expect(await page.call('host.info')).toEqual(result(2, { build: BUILD_NUMBER, ownsBrowser: false }));
+    expect(await page.call('host.info')).toEqual(result(2, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT }));
     expect(page.events).toEqual([]);
     await page.close();
   });
@@ -134,7 +135,7 @@ describe('the host with a browser of its own', () => {
     t = await startTempHost({ browserPath: browser.path });
     const { pid } = await eventually(browser.started);
     const page = await openPage(t);
-    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: true }));
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: true, phonePort: DEFAULT_PHONE_PORT }));
     expect(await page.call('app.exit')).toEqual(result(2, null));
     expect(await t.host.finished).toBe(0);
     expect(page.events).toEqual([{ name: 'host.closing', data: null }]);

@@ -2,24 +2,53 @@
 // together and shut down together.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUILD_NUMBER } from '../src/build_number';
+import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
 import { registerAppMethods } from './app_methods';
 import { chromiumArgs, LaunchedBrowser } from './browser';
+import { DEFAULT_PHONE_PORT } from './cli';
 import { ChannelHub } from './channel';
 import type { DataDirs } from './data_dir';
+import { startDemo, type DemoOptions } from './demo';
+import { registerDownloadMethods } from './download_methods';
 import { registerFileMethods } from './file_methods';
 import { registerHttpMethods } from './http_methods';
+import { READY_PREFIX, RESTART_EXIT_CODE } from './launch_protocol';
+import type { MediaServer } from './media_server';
+import { registerNetMethods } from './net_methods';
+import { OwnListeners } from './own_listeners';
+import { TRUSTED_PACKAGE_KEY } from './package_key';
 import { registerPickerMethods } from './picker_methods';
 import { PickerSessions } from './picker_session';
 import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
 import { startPageServer } from './server';
+import { registerServerMethods } from './server_methods';
+import { registerServiceMethods } from './service_methods';
+import { ServerSockets } from './server_sockets';
 import { START_ERROR_EXIT_CODE } from './start_error';
+import { trustContext } from './tls_trust';
+import { registerUpdateMethods } from './update_methods';
+
+export interface ServiceOptions {
+  /** The web service's https base address, ending in "/". */
+  baseUrl: string;
+  timeoutMs: number;
+  /** A PEM file of authorities trusted besides the system's. */
+  caFile?: string;
+}
 
 export interface HostOptions {
   port: number;
+  /** First port of the phone-input server's walk (default DEFAULT_PHONE_PORT). */
+  phonePort?: number;
   dirs: DataDirs;
+  /** Demo mode: the stream server with the test streams, and a library that plays them. */
+  demo?: DemoOptions;
   /** Folder of the built page. */
   pageRoot: string;
+  /** The web service and the authorities of its and the downloads' servers (default: the settings'). */
+  service?: ServiceOptions;
   /** The browser to open; undefined to serve only. */
   browserPath: string | undefined;
   /** Standard output: receives exactly the ready line. */
@@ -41,9 +70,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!existsSync(join(options.pageRoot, 'index.html'))) {
     options.notice(`The page has not been built (${options.pageRoot} has no index.html); run npm run build.`);
   }
+  const service = options.service ?? { baseUrl: SERVICE_BASE_URL, timeoutMs: SERVICE_TIMEOUT_MS };
+  // Before anything is opened: a bad --ca-file stops the start.
+  const trust = trustContext({ extraCaFile: service.caFile });
   const store = PrefStore.open(options.dirs.prefsFile, options.notice);
+  let demo: MediaServer | undefined;
+  try {
+    // Before the ready line, so that the page never finds the test streams missing.
+    if (options.demo) demo = await startDemo(options.demo, store, options.notice);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   const channel = new ChannelHub(options.notice);
-  const pageServer = await startPageServer({ port: options.port, pageRoot: options.pageRoot, channel }).catch((e: unknown) => {
+  const listeners = new OwnListeners();
+  const pageServer = await startPageServer({ port: options.port, pageRoot: options.pageRoot, channel, listeners }).catch(async (e: unknown) => {
+    await demo?.close();
     store.close();
     throw e;
   });
@@ -58,7 +100,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       try {
         channel.broadcast('host.closing', null);
         await channel.close();
+        await lanServers.closeAll();
         await pageServer.close();
+        await demo?.close();
         store.close();
         await browser?.close();
       } catch (e) {
@@ -70,13 +114,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     })());
 
   registerPrefMethods(channel, store);
-  registerAppMethods(channel, { ownsBrowser: options.browserPath !== undefined, exit: () => void shutdown() });
+  registerAppMethods(channel, {
+    ownsBrowser: options.browserPath !== undefined,
+    phonePort: options.phonePort ?? DEFAULT_PHONE_PORT,
+    exit: () => void shutdown(),
+  });
   registerHttpMethods(channel);
+  registerServiceMethods(channel, { baseUrl: service.baseUrl, timeoutMs: service.timeoutMs, trust });
+  registerDownloadMethods(channel, { tmp: options.dirs.tmp, trust });
+  registerUpdateMethods(channel, {
+    dataRoot: options.dirs.root,
+    appFolders: [options.dirs.documents, options.dirs.tmp],
+    runningBuild: BUILD_NUMBER,
+    publicKey: TRUSTED_PACKAGE_KEY,
+    restart: () => void shutdown(RESTART_EXIT_CODE),
+    notice: options.notice,
+  });
+  registerNetMethods(channel);
+  const lanServers = new ServerSockets(listeners);
+  registerServerMethods(channel, lanServers);
   const pickerSessions = new PickerSessions();
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
 
-  options.out(`Kestrovan ready at ${pageServer.readyUrl}`);
+  options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
 
   if (options.browserPath !== undefined) {
     const path = options.browserPath;

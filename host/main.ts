@@ -6,8 +6,9 @@ import { defaultDataDir, prepareDataDir } from './data_dir';
 import { startHost } from './host';
 import { START_ERROR_EXIT_CODE, StartError } from './start_error';
 
-// The bundle lives in dist/host/, the built page in dist/page/.
+// The bundle lives in dist/host/, the built page in dist/page/, the test streams in test-media/.
 const PAGE_ROOT = fileURLToPath(new URL('../page/', import.meta.url));
+const TEST_MEDIA_ROOT = fileURLToPath(new URL('../../test-media/', import.meta.url));
 
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
@@ -19,8 +20,11 @@ async function main(): Promise<number> {
   const browserPath = options.noBrowser ? undefined : findBrowser(options.browser);
   const host = await startHost({
     port: options.port,
+    phonePort: options.phonePort,
     dirs,
+    demo: options.demo ? { port: options.demoPort, root: TEST_MEDIA_ROOT } : undefined,
     pageRoot: PAGE_ROOT,
+    service: { baseUrl: options.serviceUrl, timeoutMs: options.serviceTimeoutMs, caFile: options.caFile },
     browserPath,
     out: (line) => process.stdout.write(`${line}\n`),
     notice: (line) => process.stderr.write(`${line}\n`),

@@ -180,19 +180,7 @@ describe('picker.grant', () => {
     expect(readdirSync(copies)).toEqual([]);
   });
 
-  it.each([
-    ['a file no listing showed', () => join(home, 'not-listed.m3u')],
-    ['a hidden file of the listed folder', () => join(device, '.hidden.m3u')],
-    ['a folder', () => join(device, 'alpha')],
-    ['a link to a folder', () => join(device, 'link-to-alpha')],
-    ['a link into the data folder', () => join(device, 'prefs-link')],
-    ['a relative path', () => 'exact.m3u'],
-  ])('refuses %s, and grants nothing', async (_name, path) => {
-    await list(page);
-    expect(codeOf(await page.call('picker.grant', { path: path() }))).toBe('denied');
-    expect(await readBack(page, path())).toBe('denied');
-  });
-
+  // What a grant must refuse is in hostile.test.ts, against the built host.
   it('grants only from the latest listing of the same channel', async () => {
     await list(page);
     await list(page, join(device, 'm3u lists'));

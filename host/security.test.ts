@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_NUMBER } from '../src/build_number';
+import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel, upgrade } from './test_support/http_client';
 import { startTempHost, type TempHost } from './test_support/temp_host';
 
@@ -101,27 +102,7 @@ describe('requests after the launch', () => {
     ['the channel upgrade', { path: '/channel', granted: 101, send: (path, headers) => upgrade(port, path, headers) }],
   ];
 
-  const faults: [string, (path: string) => [string, Headers]][] = [
-    ['no session', (path) => [path, {}]],
-    ['a wrong session', (path) => [path, { Cookie: `${cookie.split('=')[0]}=forged` }]],
-    ['the session under another name', (path) => [path, { Cookie: `other=${cookie.split('=')[1]}` }]],
-    ['an old launch code instead of a session', (path) => [`${path}${readyUrl.search}`, {}]],
-    ['a foreign Host (DNS rebinding)', (path) => [path, { Cookie: cookie, Host: `evil.example:${port}` }]],
-    ['no Host header', (path) => [path, { Cookie: cookie, Host: '' }]],
-    ['a foreign Origin', (path) => [path, { Cookie: cookie, Origin: 'http://evil.example' }]],
-    ['an Origin on another port', (path) => [path, { Cookie: cookie, Origin: `http://127.0.0.1:${port + 1}` }]],
-    ['an Origin with another scheme', (path) => [path, { Cookie: cookie, Origin: `https://127.0.0.1:${port}` }]],
-  ];
-
-  const cases = targets.flatMap(([name, target]) => faults.map(([fault, make]) => [name, fault, target, make] as const));
-
-  it.each(cases)('%s with %s is refused with 403', async (_name, _fault, target, make) => {
-    const [path, headers] = make(target.path);
-    expect(await target.send(path, headers)).toBe(403);
-    // A refused request changes nothing: the real session still gets in.
-    expect(await target.send(target.path, { Cookie: cookie })).toBe(target.granted);
-  });
-
+  // The ways in that must fail are listed with every other hostile request in hostile.test.ts.
   const allowed: [string, () => Headers][] = [
     ['the session alone (no Origin: a same-origin GET, the video element)', () => ({ Cookie: cookie })],
     ['the session and the page origin', () => ({ Cookie: cookie, Origin: `http://127.0.0.1:${port}` })],
@@ -139,7 +120,7 @@ describe('requests after the launch', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>page</title>');
     const channel = await TestChannel.open(port, cookie);
-    expect(await channel.call('host.info')).toEqual({ t: 'result', id: 1, ok: true, value: { build: BUILD_NUMBER, ownsBrowser: false } });
+    expect(await channel.call('host.info')).toEqual({ t: 'result', id: 1, ok: true, value: { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT } });
     await channel.close();
   });
 

@@ -32,6 +32,8 @@ export class AccessGate {
 
   /** Host and Origin checks: a request from anywhere but the page's own origin fails. */
   checkOrigin(req: IncomingMessage): AccessDecision {
+    // Node keeps only the first of two Host headers; such a request names no one host at all.
+    if (req.headersDistinct.host?.length !== 1) return { ok: false, reason: 'unknown host' };
     const host = req.headers.host?.toLowerCase();
     if (!host || !this.hosts.has(host)) return { ok: false, reason: 'unknown host' };
     const origin = req.headers.origin;

@@ -69,14 +69,9 @@ describe('the page files', () => {
     ['a folder (no listing)', '/assets/'],
     ['a folder without its slash', '/assets'],
     ['an empty folder', '/empty-folder/'],
-    ['a climb out with encoded dots', '/%2e%2e/secret.txt'],
-    ['a climb out with an encoded slash', '/..%2fsecret.txt'],
-    ['a climb out from a subfolder', '/assets/..%2f..%2fsecret.txt'],
-    ['a climb out with a backslash', '/..%5csecret.txt'],
     ['a link that leads out of the folder', '/assets/link.txt'],
-    ['a NUL byte', '/index.html%00.js'],
     ['a malformed escape', '/%E0%A4%A'],
-    ['an absolute path in the target', '/%2fetc%2fpasswd'],
+    // Climbs out in every encoding are in hostile.test.ts, against the built page.
   ];
 
   it.each(refused)('%s gets 404 and nothing of the file', async (_name, path) => {
@@ -84,12 +79,5 @@ describe('the page files', () => {
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('app.js');
-  });
-
-  it('a raw climb out stays inside: the target resolves within the folder', async () => {
-    // "/../secret.txt" normalises to "/secret.txt", which the page folder does not hold.
-    const answer = await fetchPage('/../secret.txt');
-    expect(answer.status).toBe(404);
-    expect(answer.body).not.toContain(SECRET);
   });
 });

@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The repo's root folder. */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED_INPUTS = ['package.json', 'package-lock.json', 'scripts/stale_build.mjs'];
 
 const TARGETS = {
@@ -60,30 +61,51 @@ async function buildPage() {
 }
 
 async function buildHost() {
-  const esbuild = await import('esbuild');
-  const result = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ['host/main.ts'],
-    outfile: 'dist/host/main.js',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    // The native SQLite binding loads from node_modules; ws's optional addons may be absent.
-    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
-    // Bundled CommonJS (ws) calls require(); an ES module has none of its own.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    write: false,
-    logLevel: 'warning',
-  });
+  const files = await bundleHost({ entryPoints: { main: 'host/main.ts', launch: 'host/launch_main.ts' }, sourcemap: true });
   // Renaming into place keeps a half-written bundle from ever being run (tests build in parallel).
-  // The map goes first, the bundle, whose time marks the build, last.
-  const files = [...result.outputFiles].sort((a, b) => Number(a.path.endsWith('.js')) - Number(b.path.endsWith('.js')));
-  for (const file of files) {
+  // The maps go first, the host's bundle, whose time marks the build, last.
+  const rank = (file) => (file.path.endsWith('main.js') ? 2 : file.path.endsWith('.js') ? 1 : 0);
+  for (const file of [...files].sort((a, b) => rank(a) - rank(b))) {
     mkdirSync(dirname(file.path), { recursive: true });
     const tmp = `${file.path}.${process.pid}.tmp`;
     writeFileSync(tmp, file.contents);
     renameSync(tmp, file.path);
   }
+}
+
+/**
+ * Bundles the device host's entry points into dist/host/ and answers the files without writing
+ * them. A package build gives `buildNumber` and `packageKeyPem`: they replace the modules that
+ * hold the build number and the key that verifies packages, for that bundle only.
+ */
+export async function bundleHost({ entryPoints, sourcemap, buildNumber, packageKeyPem }) {
+  const esbuild = await import('esbuild');
+  const replaced = [];
+  if (buildNumber !== undefined) replaced.push([/[\\/]src[\\/]build_number\.ts$/, `export const BUILD_NUMBER = ${JSON.stringify(buildNumber)};`]);
+  if (packageKeyPem !== undefined) replaced.push([/[\\/]host[\\/]package_key\.ts$/, `export const TRUSTED_PACKAGE_KEY = ${JSON.stringify(packageKeyPem)};`]);
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints,
+    outdir: 'dist/host',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap,
+    // The native SQLite binding loads from node_modules; ws's optional addons may be absent.
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // Bundled CommonJS (ws) calls require(); an ES module has none of its own.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    plugins: [
+      {
+        name: 'build-time-values',
+        setup(build) {
+          for (const [filter, contents] of replaced) build.onLoad({ filter }, () => ({ contents, loader: 'ts' }));
+        },
+      },
+    ],
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles;
 }

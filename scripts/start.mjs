@@ -1,11 +1,10 @@
-// `npm start [-- options]`: builds what is stale, then runs the device host with the options.
-import { spawn } from 'node:child_process';
-import { constants } from 'node:os';
+// `npm start [-- options]`: builds what is stale, then hands over to the launcher, which runs
+// the newest usable version of the device host with the options (host/launcher.ts).
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale } from './stale_build.mjs';
 
-const HOST_MAIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'dist/host/main.js');
+const LAUNCHER = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'dist/host/launch.js');
 
 try {
   await buildStale();
@@ -14,6 +13,4 @@ try {
   process.exit(1);
 }
 
-const host = spawn(process.execPath, [HOST_MAIN, ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
+await import(pathToFileURL(LAUNCHER).href);

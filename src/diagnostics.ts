@@ -3,7 +3,15 @@ import { Global } from './global';
 import { activeLocalizations } from './l10n/active_localizations';
 import { hpx, wpx } from './toolkit/scale';
 
+let build: number | undefined;
+
+/** The running build, once the host has said it. */
+export function noteBuild(number: number): void {
+  build = number;
+}
+
 export interface Diagnostics {
+  build: number | undefined;
   locale: string;
   countryCode: string | undefined;
   isPhone: boolean;
@@ -18,6 +26,7 @@ export function installDiagnostics(): void {
   Object.defineProperty(window, 'kestrovan', {
     configurable: true,
     get: (): Diagnostics => ({
+      build,
       locale: activeLocalizations().localeName,
       countryCode: Global.countryCode,
       isPhone: Global.isPhone,

@@ -20,7 +20,7 @@ import { setActiveLocalizations } from './l10n/active_localizations';
 import { TvBetterPlayer } from './atv/tv_better_player';
 import { TvSettingPage } from './atv/tv_setting_page';
 import { APP_TITLE } from './settings';
-import { installDiagnostics } from './diagnostics';
+import { installDiagnostics, noteBuild } from './diagnostics';
 
 export class MyApp extends Component {
   private ready = false;
@@ -76,9 +76,10 @@ export class MyApp extends Component {
     const first = this.tvState === 1 ? () => <TvBetterPlayer /> : () => <TvSettingPage mode="home" />;
     return (
       <div class="kv-app">
-        <NavigatorHost first={first} onExit={() => void this.leave()} />
-        <BusyOverlay />
+        {/* Mounted before the first screen, which may show a toast as soon as it starts. */}
         <ToastHost />
+        <BusyOverlay />
+        <NavigatorHost first={first} onExit={() => void this.leave()} />
       </div>
     );
   }
@@ -90,6 +91,10 @@ function main(): void {
   platform().keepScreenOn();
   platform().hideSystemBars();
   installDiagnostics();
+  platform()
+    .hostInfo()
+    .then((info) => noteBuild(info.build))
+    .catch(() => undefined);
   render(<MyApp />, document.getElementById('app')!);
 }
 

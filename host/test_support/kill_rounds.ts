@@ -2,6 +2,7 @@
 // the host at a random moment, then check the database file. A benchmark can run many rounds.
 import Database from 'better-sqlite3';
 import { randomBytes, randomInt } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PrefOp, PrefValue } from '../../src/platform/protocol';
 import { launch, TestChannel } from './http_client';
@@ -16,28 +17,43 @@ export interface KillRoundsReport {
   acknowledged: number;
   /** Batches sent, over all rounds. */
   sent: number;
+  /** Rounds after which the file did not open or failed PRAGMA integrity_check. */
+  brokenStores: number;
+  /** Keys whose acknowledged value was gone after a kill, over all rounds. */
+  lostWrites: number;
   /** One line per round whose file broke a promise; empty when every round held. */
   failures: string[];
 }
 
 const KEYS = Array.from({ length: 24 }, (_, i) => `key${i.toString().padStart(2, '0')}`);
 
-/** Runs `rounds` kill rounds on the data folder `dataDir` (kept across rounds). */
+/**
+ * Runs `rounds` kill rounds on the data folder `dataDir` (kept across rounds). A round that
+ * breaks a promise is reported and the next one goes on from what the file holds; a broken
+ * file is removed first, as the host would move it aside.
+ */
 export async function runKillRounds(rounds: number, dataDir: string): Promise<KillRoundsReport> {
-  const report: KillRoundsReport = { rounds, acknowledged: 0, sent: 0, failures: [] };
+  const report: KillRoundsReport = { rounds, acknowledged: 0, sent: 0, brokenStores: 0, lostWrites: 0, failures: [] };
+  const file = join(dataDir, 'prefs.sqlite');
   let baseline: State = new Map();
   for (let round = 1; round <= rounds; round++) {
     const { batches, acked, refused } = await writeUntilKilled(dataDir);
     report.sent += batches.length;
     report.acknowledged += acked;
-    if (refused) {
-      report.failures.push(`round ${round}: a write was refused: ${refused}`);
-      return report;
+    if (refused) report.failures.push(`round ${round}: a write was refused: ${refused}`);
+    const check = checkFile(file, baseline, batches, acked);
+    if ('broken' in check) {
+      report.brokenStores++;
+      report.failures.push(`round ${round}: ${check.broken}`);
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+      baseline = new Map();
+      continue;
     }
-    const check = checkFile(join(dataDir, 'prefs.sqlite'), baseline, batches, acked);
-    if ('failure' in check) {
-      report.failures.push(`round ${round}: ${check.failure}`);
-      return report;
+    if (check.lost > 0) {
+      report.lostWrites += check.lost;
+      report.failures.push(`round ${round}: ${check.lost} acknowledged writes are gone`);
+    } else if (!check.matches) {
+      report.failures.push(`round ${round}: the file matches no state after batch ${acked} or later of ${batches.length} sent`);
     }
     baseline = check.state;
   }
@@ -80,30 +96,59 @@ async function writeUntilKilled(dataDir: string): Promise<{ batches: PrefOp[][];
   return { batches, acked, refused };
 }
 
+interface FileCheck {
+  /** What the file holds. */
+  state: State;
+  /** Keys of acknowledged batches held at neither their acknowledged value nor a later one sent. */
+  lost: number;
+  /** The file holds the state after some batch k, every acknowledged batch among the first k. */
+  matches: boolean;
+}
+
 /**
- * The file must pass the integrity check and hold the state after some batch k, where every
- * acknowledged batch is among the first k: acknowledged writes are there at their last
- * acknowledged value or a later one that was sent, and no batch is there only in part.
+ * The file must open and pass the integrity check, and hold the state after some batch k,
+ * where every acknowledged batch is among the first k: acknowledged writes are there at their
+ * last acknowledged value or a later one that was sent, and no batch is there only in part.
  */
-function checkFile(file: string, baseline: State, batches: PrefOp[][], acked: number): { state: State } | { failure: string } {
-  const db = new Database(file, { readonly: true });
+function checkFile(file: string, baseline: State, batches: PrefOp[][], acked: number): FileCheck | { broken: string } {
   let onDisk: State;
   try {
-    const integrity: unknown = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') return { failure: `integrity_check: ${String(integrity)}` };
-    const rows = db.prepare('SELECT key, value, typeof(value) AS type FROM prefs').all() as Row[];
-    const mistyped = rows.find((r) => r.type !== (typeof r.value === 'number' ? 'integer' : 'text'));
-    if (mistyped) return { failure: `${mistyped.key} is stored as ${mistyped.type}` };
-    onDisk = new Map(rows.map((r) => [r.key, r.value]));
-  } finally {
-    db.close();
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const integrity: unknown = db.pragma('integrity_check', { simple: true });
+      if (integrity !== 'ok') return { broken: `integrity_check: ${String(integrity)}` };
+      const rows = db.prepare('SELECT key, value, typeof(value) AS type FROM prefs').all() as Row[];
+      const mistyped = rows.find((r) => r.type !== (typeof r.value === 'number' ? 'integer' : 'text'));
+      if (mistyped) return { broken: `${mistyped.key} is stored as ${mistyped.type}` };
+      onDisk = new Map(rows.map((r) => [r.key, r.value]));
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    return { broken: `the file does not open: ${e instanceof Error ? e.message : String(e)}` };
   }
   const state = new Map(baseline);
-  for (let k = 0; k <= batches.length; k++) {
+  let matches = false;
+  for (let k = 0; k <= batches.length && !matches; k++) {
     if (k > 0) apply(state, batches[k - 1]);
-    if (k >= acked && sameState(state, onDisk)) return { state: onDisk };
+    matches = k >= acked && sameState(state, onDisk);
   }
-  return { failure: `the file matches no state after batch ${acked} or later of ${batches.length} sent` };
+  return { state: onDisk, lost: lostKeys(onDisk, baseline, batches, acked), matches };
+}
+
+// Each key an acknowledged batch wrote may hold the value of its last acknowledged write or of
+// any write sent after it, and nothing else.
+function lostKeys(onDisk: State, baseline: State, batches: PrefOp[][], acked: number): number {
+  const allowed = new Map<string, Set<PrefValue | undefined>>();
+  const state = new Map(baseline);
+  batches.forEach((ops, i) => {
+    apply(state, ops);
+    for (const { key } of ops) {
+      if (i < acked) allowed.set(key, new Set());
+      allowed.get(key)?.add(state.get(key));
+    }
+  });
+  return [...allowed].filter(([key, values]) => !values.has(onDisk.get(key))).length;
 }
 
 function apply(state: State, ops: PrefOp[]): void {

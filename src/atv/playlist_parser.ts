@@ -91,15 +91,17 @@ function readM3u(table: Table, at: number): boolean {
       groupTitle = indexOfLong(text, GROUP_TITLE, lineStart);
       if (groupTitle < 0) groupTitle = length;
     }
-    let group = table.defaultGroupName;
+    let group: GroupSlot;
     if (groupTitle < lineEnd) {
       const valueStart = groupTitle + GROUP_TITLE.text.length;
       let valueEnd = valueStart;
       // Up to the next quote; without one on the line, the rest of the line.
       while (valueEnd < lineEnd && text.charCodeAt(valueEnd) !== QUOTE) valueEnd++;
       group = groupAt(table, valueStart, valueEnd);
+    } else {
+      group = defaultGroup(table);
     }
-    addChannel(table, group, text.slice(addressStart, addressEnd));
+    addChannel(table, group, addressStart, addressEnd, false);
   }
   return true;
 }
@@ -131,14 +133,17 @@ function readPlainText(table: Table): void {
       if (addressStart >= 0) {
         if (scheme < addressStart) scheme = indexOrEnd(text, '://', addressStart);
         if (scheme < lineEnd && readName(table, lineStart, first)) {
-          let group = table.defaultGroupName;
-          if (addressStart !== first + 1) {
+          let group: GroupSlot;
+          if (addressStart === first + 1) {
+            group = defaultGroup(table);
+          } else {
             const groupStart = skipSpaceForward(text, first + 1, second);
             group = groupAt(table, groupStart, skipSpaceBackward(text, groupStart, second));
           }
           // The address holds "://", so it never trims to nothing.
           const urlStart = skipSpaceForward(text, addressStart, lineEnd);
-          addChannel(table, group, text.slice(urlStart, skipSpaceBackward(text, urlStart, lineEnd)));
+          const urlEnd = skipSpaceBackward(text, urlStart, lineEnd);
+          addChannel(table, group, urlStart, urlEnd, urlStart === addressStart);
         }
       }
     }
@@ -158,8 +163,7 @@ interface GroupSlot {
  * The working state of one parse: the group table and the address table. Channels are
  * keyed by group + "-" + name, but the key is never built: its hash is computed from the
  * group's hash and the name's characters in the text, and a hit is confirmed against the
- * channel found. A plain object rather than a class instance: optimised code keeps the
- * shape of its objects only weakly, and a class's shapes die with its last instance.
+ * channel found.
  */
 interface Table {
   readonly text: string;
@@ -171,7 +175,12 @@ interface Table {
   /** Open addressing: pairs of (key hash, channel index + 1); 0 marks a free pair. */
   slots: Int32Array;
   mask: number;
-  /** The group of the latest entry, cached because neighbouring entries mostly share it. */
+  /** The default group once an entry used it. */
+  defaultGroup: GroupSlot | null;
+  /**
+   * The latest group named in the text, cached because neighbouring entries mostly share
+   * it; kept apart from the default group, which lines without a group name use in between.
+   */
   groupName: string;
   groupSlot: GroupSlot | null;
   /** Where readName found the latest name, with the hash of its characters and 31^length. */
@@ -179,8 +188,9 @@ interface Table {
   nameEnd: number;
   nameHash: number;
   namePower: number;
-  /** The latest channel added to, and its key hash: a channel's lines are often neighbours. */
+  /** The latest channel added to, its group and key hash: a channel's lines are often neighbours. */
   lastChannel: ChannelMap | null;
+  lastGroup: GroupSlot | null;
   lastHash: number;
 }
 
@@ -194,6 +204,7 @@ function newTable(text: string, defaultGroupName: string): Table {
     channels: [],
     slots: new Int32Array(2 * FIRST_CAPACITY),
     mask: FIRST_CAPACITY - 1,
+    defaultGroup: null,
     groupName: '',
     groupSlot: null,
     nameStart: 0,
@@ -201,6 +212,7 @@ function newTable(text: string, defaultGroupName: string): Table {
     nameHash: 0,
     namePower: 1,
     lastChannel: null,
+    lastGroup: null,
     lastHash: 0,
   };
 }
@@ -236,25 +248,39 @@ function readName(table: Table, start: number, end: number): boolean {
   return true;
 }
 
-/** The group name in text[start, end), reusing the latest group's string when equal. */
-function groupAt(table: Table, start: number, end: number): string {
-  const last = table.groupName;
-  if (end - start === last.length && table.text.startsWith(last, start)) return last;
-  return table.text.slice(start, end);
+/** The default group, inserted at its first use. */
+function defaultGroup(table: Table): GroupSlot {
+  return (table.defaultGroup ??= groupSlot(table, table.defaultGroupName));
 }
 
-/** Records (group, the name found by readName, address). */
-function addChannel(table: Table, group: string, address: string): void {
-  let slot = table.groupSlot;
-  if (slot === null || group !== table.groupName) {
-    slot = table.groups.get(group) ?? insertGroup(table, group);
-    table.groupSlot = slot;
-    table.groupName = group;
+/** The group named by text[start, end), reusing the latest named group when equal. */
+function groupAt(table: Table, start: number, end: number): GroupSlot {
+  const last = table.groupName;
+  if (table.groupSlot === null || end - start !== last.length || !table.text.startsWith(last, start)) {
+    table.groupName = table.text.slice(start, end);
+    table.groupSlot = groupSlot(table, table.groupName);
   }
+  return table.groupSlot;
+}
+
+function groupSlot(table: Table, group: string): GroupSlot {
+  const known = table.groups.get(group);
+  if (known !== undefined) return known;
+  let keyHash = 0;
+  for (let i = 0; i < group.length; i++) keyHash = (Math.imul(keyHash, 31) + group.charCodeAt(i)) | 0;
+  const slot: GroupSlot = { group: { name: group, channels: [] }, keyHash: (Math.imul(keyHash, 31) + DASH) | 0 };
+  table.groups.set(group, slot);
+  return slot;
+}
+
+/** Records (group, the name found by readName, the address in text[start, end)). */
+function addChannel(table: Table, slot: GroupSlot, start: number, end: number, afterComma: boolean): void {
+  const text = table.text;
+  const group = slot.group.name;
   const hash = (Math.imul(slot.keyHash, table.namePower) + table.nameHash) | 0;
   const last = table.lastChannel;
-  if (last !== null && hash === table.lastHash && last.group === group && sameName(table, last.name)) {
-    last.urls += ',' + address; // a repeated address is kept again
+  if (last !== null && hash === table.lastHash && table.lastGroup === slot && sameName(table, last.name)) {
+    last.urls += addressAfter(text, start, end, afterComma); // a repeated address is kept again
     return;
   }
   const channels = table.channels;
@@ -267,30 +293,33 @@ function addChannel(table: Table, group: string, address: string): void {
     if (slots[2 * at] === hash) {
       const channel = channels[index - 1];
       if (channel.group === group ? sameName(table, channel.name) : sameKey(table, channel, group)) {
-        channel.urls += ',' + address;
+        channel.urls += addressAfter(text, start, end, afterComma);
         table.lastChannel = channel;
+        table.lastGroup = slot;
         table.lastHash = hash;
         return;
       }
     }
     at = (at + 1) & mask;
   }
-  const channel: ChannelMap = { name: table.text.slice(table.nameStart, table.nameEnd), group, urls: address };
+  const channel: ChannelMap = { name: text.slice(table.nameStart, table.nameEnd), group, urls: text.slice(start, end) };
   slot.group.channels.push(channel);
   channels.push(channel);
   slots[2 * at] = hash;
   slots[2 * at + 1] = channels.length;
   table.lastChannel = channel;
+  table.lastGroup = slot;
   table.lastHash = hash;
   if (2 * channels.length > mask) grow(table);
 }
 
-function insertGroup(table: Table, group: string): GroupSlot {
-  let keyHash = 0;
-  for (let i = 0; i < group.length; i++) keyHash = (Math.imul(keyHash, 31) + group.charCodeAt(i)) | 0;
-  const slot: GroupSlot = { group: { name: group, channels: [] }, keyHash: (Math.imul(keyHash, 31) + DASH) | 0 };
-  table.groups.set(group, slot);
-  return slot;
+/**
+ * "," + the address in text[start, end), for a channel that has addresses already. An
+ * address of a plain-text line mostly follows the line's comma, and one slice then gives
+ * both: one string fewer for the collector to copy than "," + slice.
+ */
+function addressAfter(text: string, start: number, end: number, afterComma: boolean): string {
+  return afterComma ? text.slice(start - 1, end) : ',' + text.slice(start, end);
 }
 
 function sameName(table: Table, name: string): boolean {

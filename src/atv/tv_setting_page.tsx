@@ -18,7 +18,7 @@ import { platform } from '../platform/platform';
 import { TitleBar } from '../widget/title_bar';
 import { FocusKeyboardListener } from '../widget/focus_keyboard_listener';
 import { longPressHandlers } from '../widget/long_press';
-import { checkAndroidWrongDeviceBridge, checkUpdateBridge } from '../widget/update_bridge';
+import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
 import type { KeyResult, LogicalKey } from '../toolkit/keys';
 import { APP_TITLE } from '../settings';
 import { parsePlaylist, type GroupMap } from './playlist_parser';
@@ -62,12 +62,20 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   async _initAll(): Promise<void> {
     this.preferences = Global.pref;
     if (this.props.mode === 'home') {
-      checkUpdateBridge();
-      checkAndroidWrongDeviceBridge();
+      this._checkUpdate();
+      this._checkAndroidWrongDevice();
     }
     this._getMyChannelLists();
     this.rebuild(() => (this._loaded = true));
     this._addFocusNode.requestFocus();
+  }
+
+  _checkUpdate(): void {
+    _checkUpdate(this);
+  }
+
+  _checkAndroidWrongDevice(): void {
+    _checkAndroidWrongDevice(this);
   }
 
   _getMyChannelLists(): void {

@@ -1,6 +1,9 @@
 // A platform for unit tests: everything in memory, every notice under the test's control.
-import type { HostInfo, HttpTextResponse, PickerListing, PrefEntry, PrefOp, PrefValue } from './protocol';
+import type { HostInfo, HttpTextResponse, NetworkAddress, PickerListing, PrefEntry, PrefOp, PrefValue } from './protocol';
+import type { HttpServer, RequestHandler } from './http_server';
 import type { LifecycleState, Platform, SafeAreaInsets, ScreenSize, Unsubscribe } from './platform';
+import type { VideoPlayerOptions } from './video_player';
+import { FakeVideoPlayer } from './video/fake_video_player';
 
 function listeners<A extends unknown[]>() {
   const set = new Set<(...args: A) => void>();
@@ -29,7 +32,7 @@ export class FakePlatform implements Platform {
   screenKeptOn = false;
   systemBarsHidden = false;
   exited = false;
-  info: HostInfo = { build: 1, ownsBrowser: true };
+  info: HostInfo = { build: 1, ownsBrowser: true, phonePort: 9292 };
 
   readonly localeListeners = listeners<[]>();
   readonly sizeListeners = listeners<[]>();
@@ -105,4 +108,46 @@ export class FakePlatform implements Platform {
     entries: [],
   });
   grantFile = async () => undefined;
+
+  /** The interface list; a thrown error stands for a device that cannot list them. */
+  interfaces: () => NetworkAddress[] = () => [];
+  networkInterfaces = async () => this.interfaces();
+  /** Binds a server; a thrown error or rejection stands for a port that cannot be bound. */
+  bindServer: (port: number, onRequest: RequestHandler) => HttpServer | Promise<HttpServer> = () => {
+    throw new Error('no server sockets');
+  };
+  bindHttpServer = async (port: number, onRequest: RequestHandler) => this.bindServer(port, onRequest);
+
+  /** Every video player created, oldest first. */
+  readonly videoPlayers: FakeVideoPlayer[] = [];
+  createVideoPlayer = (options: VideoPlayerOptions) => {
+    const player = new FakeVideoPlayer(options);
+    this.videoPlayers.push(player);
+    return player;
+  };
+
+  /** Answers service requests; a thrown error stands for no answer. */
+  service: (path: string, fields: [string, string][], headers: Record<string, string>) => HttpTextResponse = () => {
+    throw new Error('no service');
+  };
+  readonly servicePosts: { path: string; fields: [string, string][]; headers: Record<string, string> }[] = [];
+  servicePost = async (path: string, fields: [string, string][], headers: Record<string, string>) => {
+    this.servicePosts.push({ path, fields, headers });
+    return this.service(path, fields, headers);
+  };
+  downloadToFile = async (url: string, path: string, onProgress: (received: number, total: number) => void) => {
+    const bytes = this.files.get(url);
+    if (!bytes) throw new Error(`no such download: ${url}`);
+    onProgress(bytes.length, bytes.length);
+    this.files.set(path, bytes);
+  };
+  build = 1;
+  packageBuildNumber = async () => this.build;
+  installed: string[] = [];
+  installPackage = async (path: string) => {
+    this.installed.push(path);
+    return { isSuccess: this.files.has(path) };
+  };
+  restarts = 0;
+  restartApp = async () => void this.restarts++;
 }

@@ -10,6 +10,7 @@ import { showToast } from '../toolkit/toast';
 import { sp, w, h } from '../toolkit/scale';
 import { tr } from '../l10n/app_localizations';
 import { EnsureVisible } from '../widget/ensure_visible';
+import { formatSize } from '../tool/format_size';
 import './file_picker_dialog.css';
 
 type Services = Pick<Platform, 'listFolder' | 'grantFile'>;
@@ -38,17 +39,6 @@ function FileIcon() {
   );
 }
 
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1024;
-  let i = 0;
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024;
-    i++;
-  }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[i]}`;
-}
 
 class FilePickerDialog extends Screen<{ services: Services }> {
   private listing: PickerListing | undefined;

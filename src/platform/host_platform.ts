@@ -3,7 +3,9 @@
 import { base64 } from '@scure/base';
 import type { HostInfo } from './protocol';
 import type { Platform, PrefBackend } from './platform';
-import { ChannelClient } from './channel_client';
+import { ChannelCallError, ChannelClient } from './channel_client';
+import { HostHttpServers } from './host_http_server';
+import type { RequestHandler } from './http_server';
 import {
   browserLocale,
   browserSafeAreaInsets,
@@ -16,10 +18,14 @@ import {
 } from './browser_device';
 import { showAppLeft } from './app_left_view';
 import { showFilePicker } from './file_picker_dialog';
+import type { VideoPlayerOptions } from './video_player';
+import { createVideoPlayer } from './video/create_video_player';
+import { toMediaPath } from './media_path';
 
 export class HostPlatform implements Platform {
   readonly prefs: PrefBackend;
   private info: Promise<HostInfo>;
+  private readonly servers: HostHttpServers;
 
   constructor(private channel = new ChannelClient()) {
     this.prefs = {
@@ -28,6 +34,7 @@ export class HostPlatform implements Platform {
         await channel.call('prefs.write', { ops });
       },
     };
+    this.servers = new HostHttpServers(channel);
     this.info = channel.call('host.info', {});
     this.info.catch(() => undefined);
   }
@@ -86,5 +93,63 @@ export class HostPlatform implements Platform {
 
   async grantFile(path: string): Promise<void> {
     await this.channel.call('picker.grant', { path });
+  }
+
+  networkInterfaces() {
+    return this.channel.call('net.interfaces', {});
+  }
+
+  bindHttpServer(port: number, onRequest: RequestHandler) {
+    return this.servers.bind(port, onRequest);
+  }
+
+  createVideoPlayer(options: VideoPlayerOptions) {
+    // Streams of any origin reach the page through the host's media proxy.
+    // Absolute, because engines fetching from a worker resolve relative addresses against the worker.
+    const mapUrl = (address: string) => {
+      const path = toMediaPath(address);
+      return path === undefined ? undefined : new URL(path, location.origin).href;
+    };
+    return createVideoPlayer(options, { mapUrl });
+  }
+
+  servicePost(path: string, fields: [string, string][], headers: Record<string, string>) {
+    return this.channel.call('service.post', { path, fields, headers });
+  }
+
+  async downloadToFile(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+    let id: number | undefined;
+    // Events of a download may arrive before its id does: keep them until it is known.
+    const early: (() => void)[] = [];
+    let finish!: (error?: Error) => void;
+    const ended = new Promise<void>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve())));
+    const whenMine = (downloadId: number, act: () => void) => {
+      if (id === undefined) early.push(() => downloadId === id && act());
+      else if (downloadId === id) act();
+    };
+    const stops = [
+      this.channel.on('download.progress', (e) => whenMine(e.downloadId, () => onProgress(e.received, e.total))),
+      this.channel.on('download.done', (e) => whenMine(e.downloadId, () => finish())),
+      this.channel.on('download.failed', (e) => whenMine(e.downloadId, () => finish(new ChannelCallError(e.code, 'download failed')))),
+    ];
+    try {
+      id = (await this.channel.call('download.start', { url, path })).downloadId;
+      for (const act of early.splice(0)) act();
+      await ended;
+    } finally {
+      for (const stop of stops) stop();
+    }
+  }
+
+  async packageBuildNumber(): Promise<number> {
+    return (await this.channel.call('package.info', {})).build;
+  }
+
+  installPackage(path: string) {
+    return this.channel.call('package.install', { path });
+  }
+
+  async restartApp(): Promise<void> {
+    await this.channel.call('app.restart', {});
   }
 }

@@ -1,6 +1,9 @@
 // The one typed interface through which the app reaches its device. Screens and routines
 // never call the host or browser device APIs directly; they ask `platform()`.
 import type { AppDirectories, FileStat, HostInfo, HttpTextResponse, PickerListing, PrefEntry, PrefOp } from './protocol';
+import type { VideoPlayer, VideoPlayerOptions } from './video_player';
+import type { HttpServer, RequestHandler } from './http_server';
+import type { NetworkAddress } from './protocol';
 
 export type Unsubscribe = () => void;
 
@@ -70,6 +73,31 @@ export interface Platform {
   listFolder(path?: string): Promise<PickerListing>;
   /** Grants the app read access to a file the picker showed. */
   grantFile(path: string): Promise<void>;
+
+  /** The addresses of the device's network interfaces, interface by interface. */
+  networkInterfaces(): Promise<NetworkAddress[]>;
+  /**
+   * Binds an HTTP server on all IPv4 interfaces at `port`, the default backlog, sharing a port
+   * the app holds already; rejects when the port cannot be bound.
+   */
+  bindHttpServer(port: number, onRequest: RequestHandler): Promise<HttpServer>;
+
+  /** A video player for network streams, with its view; one per player screen. */
+  createVideoPlayer(options: VideoPlayerOptions): VideoPlayer;
+
+  /**
+   * POSTs a multipart form of text fields, in order, to the maker's web service (its base address
+   * + `path`) with the service's time-outs; rejects when no answer arrives.
+   */
+  servicePost(path: string, fields: [name: string, value: string][], headers: Record<string, string>): Promise<HttpTextResponse>;
+  /** Downloads `url` to `path` in the temporary folder, reporting (received, total; -1: unknown). */
+  downloadToFile(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  /** The build number of the installed package that is running. */
+  packageBuildNumber(): Promise<number>;
+  /** Hands a package file to the installer. */
+  installPackage(path: string): Promise<{ isSuccess: boolean }>;
+  /** Restarts the app, which then runs the version installed last. */
+  restartApp(): Promise<void>;
 }
 
 let current: Platform | undefined;

@@ -22,6 +22,8 @@ export interface HostInfo {
   build: number;
   /** True when the host opened the browser itself and will close it on exit. */
   ownsBrowser: boolean;
+  /** The first port the phone-input server tries (the host's --phone-port). */
+  phonePort: number;
 }
 
 /** The answer to a GET: any status, the body decoded as UTF-8 (malformed bytes replaced). */
@@ -54,6 +56,29 @@ export interface PickerListing {
   entries: { name: string; path: string; kind: 'directory' | 'file'; size: number }[];
 }
 
+/** One address of a network interface, as the device lists them. */
+export interface NetworkAddress {
+  /** The interface's name ("eth0", "wlan0"). */
+  name: string;
+  family: 'IPv4' | 'IPv6';
+  address: string;
+  /** A loopback address. */
+  internal: boolean;
+}
+
+/** A request that reached a server the page bound, with its whole body. */
+export interface ServerRequestEvent {
+  serverId: number;
+  requestId: number;
+  method: string;
+  /** The request path without its query part. */
+  path: string;
+  /** The few request headers a page may look at; absent ones are left out. */
+  headers: { origin?: string; host?: string; 'content-type'?: string };
+  /** The body as it arrived, chunk by chunk, each chunk standard Base64. */
+  body: string[];
+}
+
 /** Every call the page can make: params and result per method. */
 export interface ChannelMethods {
   'host.info': { params: Record<string, never>; result: HostInfo };
@@ -74,6 +99,44 @@ export interface ChannelMethods {
   'picker.list': { params: { path?: string }; result: PickerListing };
   /** Grants read access to a regular file that a listing of this host showed; replaces the previous grant. */
   'picker.grant': { params: { path: string }; result: null };
+  /** The device's network interface addresses, interface by interface, in the system's order. */
+  'net.interfaces': { params: Record<string, never>; result: NetworkAddress[] };
+  /**
+   * Binds an HTTP server on all IPv4 interfaces; its requests arrive as "server.request" events.
+   * Fails with "in_use" or "denied". A port this app already holds is shared: its requests go to
+   * the newest server bound to it.
+   */
+  'server.bind': { params: { port: number }; result: { serverId: number } };
+  /** Answers a request and closes its response; a response without Content-Type is plain UTF-8 text. */
+  'server.respond': {
+    params: { requestId: number; status: number; headers: [name: string, value: string][]; base64: string };
+    result: null;
+  };
+  /** Stops listening; requests under way are still answered. */
+  'server.close': { params: { serverId: number }; result: null };
+  /**
+   * POSTs a multipart form (one text part per field, in order) to the service's base address +
+   * path, with the given headers and the service's connect and receive time-outs. Any status is
+   * answered; fails with "network", "timeout", "too_large" or "bad_url".
+   */
+  'service.post': {
+    params: { path: string; fields: [name: string, value: string][]; headers: Record<string, string> };
+    result: HttpTextResponse;
+  };
+  /**
+   * Downloads an http or https address to a path in the app's temporary folder, without
+   * time-outs; "download.progress" events follow, then "download.done" or "download.failed".
+   * The file appears under its path only once complete.
+   */
+  'download.start': { params: { url: string; path: string }; result: { downloadId: number } };
+  /** Stops a running download and removes what it had written; no event follows. */
+  'download.cancel': { params: { downloadId: number }; result: null };
+  /** The build number of the version that is running. */
+  'package.info': { params: Record<string, never>; result: { build: number } };
+  /** Installs a signed package of a newer build; every failure is isSuccess false. */
+  'package.install': { params: { path: string }; result: { isSuccess: boolean } };
+  /** Ends the page and the host; the launcher then starts the current version. */
+  'app.restart': { params: Record<string, never>; result: null };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -82,6 +145,14 @@ export type ChannelMethod = keyof ChannelMethods;
 export interface ChannelEvents {
   /** The host is shutting down; the page will lose its channel. */
   'host.closing': null;
+  /** A request to a server this page bound. */
+  'server.request': ServerRequestEvent;
+  /** Bytes received so far of a download, and its total (-1 when the server did not say). */
+  'download.progress': { downloadId: number; received: number; total: number };
+  /** A download has finished; the file is complete under its path. */
+  'download.done': { downloadId: number };
+  /** A download stopped: "network", "status" (an answer outside 200-299), "io" or "bad_url". */
+  'download.failed': { downloadId: number; code: string };
 }
 
 export type ChannelEvent = keyof ChannelEvents;

@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { aesDecode, aesEncode, md5Encode } from './tool';
+import { aesDecode, aesEncode, getIpv4Address, md5Encode } from './tool';
+import { FakePlatform } from '../platform/fake_platform';
+import { setPlatform } from '../platform/platform';
+import type { NetworkAddress } from '../platform/protocol';
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { CIPHER_IV, CIPHER_KEY } from '../settings';
@@ -52,5 +55,36 @@ describe('aesEncode / aesDecode', () => {
   test('malformed UTF-8 in the plain bytes becomes U+FFFD instead of failing', () => {
     const value = base64.encode(cbc(enc.encode(CIPHER_KEY), enc.encode(CIPHER_IV)).encrypt(new Uint8Array([0x61, 0xff, 0x62])));
     expect(aesDecode(value)).toBe('a\ufffdb');
+  });
+});
+
+describe('getIpv4Address', () => {
+  const v4 = (name: string, address: string, internal = false): NetworkAddress => ({ name, family: 'IPv4', address, internal });
+  const v6 = (name: string, address: string, internal = false): NetworkAddress => ({ name, family: 'IPv6', address, internal });
+
+  test.each<[string, NetworkAddress[], string]>([
+    ['no interfaces', [], ''],
+    ['two LAN addresses: the last one wins', [v4('eth0', '192.168.1.5'), v4('wlan0', '192.168.43.1')], '192.168.43.1'],
+    ['the scan goes on past a match', [v4('wlan0', '192.168.43.1'), v4('eth0', '10.0.0.7'), v4('eth1', '192.0.2.9')], '192.0.2.9'],
+    ['only a 10.x address', [v4('eth0', '10.0.0.7')], ''],
+    ['172.16.x does not begin with "192"', [v4('eth0', '172.16.0.4')], ''],
+    ['a later non-match keeps the earlier match', [v4('eth0', '192.168.0.2'), v4('eth1', '10.1.1.1')], '192.168.0.2'],
+    ['loopback left out', [v4('eth0', '192.168.0.2'), v4('lo', '192.168.99.99', true)], '192.168.0.2'],
+    ['IPv6 addresses are passed over, even one written "192:…"', [v4('eth0', '192.168.7.7'), v6('eth0', '192:168::1')], '192.168.7.7'],
+    ['an IPv4-mapped IPv6 text is not IPv4', [v6('eth0', '::ffff:192.168.1.1')], ''],
+  ])('%s', async (_name, list, expected) => {
+    const fake = new FakePlatform();
+    fake.interfaces = () => list;
+    setPlatform(fake);
+    expect(await getIpv4Address()).toBe(expected);
+  });
+
+  test('a device that cannot list its interfaces answers ""', async () => {
+    const fake = new FakePlatform();
+    fake.interfaces = () => {
+      throw new Error('no permission');
+    };
+    setPlatform(fake);
+    expect(await getIpv4Address()).toBe('');
   });
 });

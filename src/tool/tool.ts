@@ -1,10 +1,13 @@
-// Shared routines: the key digest and the stored-value cipher.
-// None of them throws: a failure gives "" as the specification of the store asks.
+// Shared routines: the key digest, the stored-value cipher, the device's LAN address and the
+// installed build. The digest and the cipher never throw: a failure gives "", which callers take
+// as no value.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64 } from '@scure/base';
 import { CIPHER_IV, CIPHER_KEY } from '../settings';
+import { platform } from '../platform/platform';
+import type { NetworkAddress } from '../platform/protocol';
 
 const utf8 = new TextEncoder();
 
@@ -37,4 +40,37 @@ export function aesDecode(text: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * The device's IPv4 address for the phone-input server: the last address whose dotted text
+ * begins with "192", over every interface in the listed order; "" when none qualifies or the
+ * interfaces cannot be listed.
+ */
+export async function getIpv4Address(): Promise<string> {
+  let addresses: NetworkAddress[];
+  try {
+    addresses = await platform().networkInterfaces();
+  } catch {
+    return '';
+  }
+  let result = '';
+  for (const a of addresses) {
+    if (isLoopback(a) || isLinkLocal(a)) continue;
+    if (a.family === 'IPv4' && a.address.startsWith('192')) result = a.address;
+  }
+  return result;
+}
+
+function isLoopback(a: NetworkAddress): boolean {
+  return a.internal || a.address.startsWith('127.') || a.address === '::1';
+}
+
+function isLinkLocal(a: NetworkAddress): boolean {
+  return a.family === 'IPv4' ? a.address.startsWith('169.254.') : /^fe[89ab]/i.test(a.address);
+}
+
+/** The build number of the installed package that is running, as text. */
+export async function getPackageNumber(): Promise<string> {
+  return String(await platform().packageBuildNumber());
 }

@@ -1,0 +1,138 @@
+// The road a new user takes, by keys only: an empty library, a playlist added by address and
+// chosen, the player on the first channel, zapping, and a restart that comes back to it.
+import { test as base, expect } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMediaServer, type MediaServer } from '../host/media_server';
+import { startTlsService, type TlsService } from '../host/test_support/tls_service';
+import { newDataDir, readStore, removeDataDir, startHost } from './host';
+import { startPlaylistServer, type PlaylistServer } from './playlist_server';
+
+const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
+
+const test = base.extend<{ media: MediaServer; lists: PlaylistServer; service: TlsService }>({
+  media: async ({}, use) => {
+    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT });
+    await use(server);
+    await server.close();
+  },
+  lists: async ({}, use) => {
+    const server = await startPlaylistServer();
+    await use(server);
+    await server.close();
+  },
+  service: async ({}, use) => {
+    const service = await startTlsService();
+    service.route('/api/v1/kestrovan/check_update', (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"succeed":1,"update":0}'));
+    await use(service);
+    await service.close();
+  },
+});
+
+const TEXTS = {
+  en: { add: 'Add PlayList', name: 'Name', url: 'Url', done: 'Done', switch: 'SwitchLine', group: 'Undefined Group' },
+  zh: { add: '添加直播源', name: '名称', url: '网络地址', done: '确定', switch: '切换源', group: '未分组' },
+};
+
+async function typeIntoRow(page: Page, text: string) {
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.kv-input-dialog-field')).toBeFocused();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function road(browser: Browser, locale: string, t: (typeof TEXTS)['en'], media: MediaServer, lists: PlaylistServer, service: TlsService) {
+  // Two groups; the first channel of the first group is CH 1; "No Group" names no group.
+  const text = [
+    '#EXTM3U',
+    '#EXTINF:-1 group-title="新闻",Channel One',
+    `${media.origin}/ch1/index.m3u8`,
+    '#EXTINF:-1 group-title="新闻",Channel Two',
+    `${media.origin}/ch2/index.m3u8`,
+    '#EXTINF:-1,No Group',
+    `${media.origin}/live.ts`,
+    '',
+  ].join('\n');
+  lists.set('/tv.m3u', { body: text });
+  const dataDir = newDataDir();
+  const args = ['--service-url', `${service.origin}/api/v1/`, '--ca-file', service.caFile];
+  const context = await browser.newContext({ locale });
+  try {
+    const host = await startHost({ dataDir, args });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const focused = page.locator(':focus');
+
+    // An empty library in "home" mode, Add focused.
+    await expect(page.locator('[data-screen="TvSettingPage"]')).toHaveAttribute('data-mode', 'home');
+    await expect(page.locator('.kv-library-add-text')).toHaveText(t.add);
+    await expect(focused).toHaveClass(/kv-library-add-button/);
+    await expect.poll(() => service.requests.length).toBe(1);
+
+    // Add a playlist by its address.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="ChannelListAddPage"] .kv-title-bar')).toHaveText(t.add);
+    await expect(focused).toHaveAttribute('aria-label', t.name);
+    await typeIntoRow(page, 'My TV');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused).toHaveAttribute('aria-label', t.url);
+    await typeIntoRow(page, lists.url('/tv.m3u'));
+    await page.keyboard.press('ArrowDown');
+    await expect(focused).toHaveText(t.done);
+    await page.keyboard.press('Enter');
+
+    // Choose it.
+    await expect(page.locator('.kv-library-cell')).toHaveText(['My TV']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+
+    // The player: channel 0 of the first group, with its name.
+    await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+    await expect(page.locator('.kv-channel-name')).toHaveText('Channel One');
+    await expect(page.locator('.kv-player-loading')).toHaveCount(0);
+    const time = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    const start = await time();
+    await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(start + 0.5);
+
+    // The background refresh downloaded the playlist again and found it unchanged.
+    await expect.poll(() => lists.requests.filter((p) => p === '/tv.m3u').length).toBe(3);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.kv-refresh-dialog')).toHaveCount(0);
+
+    // Zap down across the groups and back up.
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('.kv-channel-name')).toHaveText('Channel Two');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('.kv-channel-name')).toHaveText('No Group');
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('.kv-channel-name')).toHaveText('Channel Two');
+    await expect.poll(() => readStore(dataDir, 'cachedPlayingChannelIndex')).toBe(1);
+    // The menu names the groups in the language of the parse.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.kv-menu-column .kv-menu-cell')).toHaveText([t.switch, '新闻', t.group]);
+    await page.keyboard.press('Backspace');
+    await page.close();
+    await host.stop();
+
+    // A new start of the host and the browser opens the player on the same channel.
+    const again = await startHost({ dataDir, args });
+    const next = await context.newPage();
+    await next.goto(again.url);
+    await expect(next.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+    await expect(next.locator('.kv-channel-name')).toHaveText('Channel Two');
+    await next.close();
+    await again.stop();
+  } finally {
+    await context.close();
+    removeDataDir(dataDir);
+  }
+}
+
+test('the typical road, in English', async ({ browser, media, lists, service }) => {
+  await road(browser, 'en-US', TEXTS.en, media, lists, service);
+});
+
+test('the typical road, in Chinese', async ({ browser, media, lists, service }) => {
+  await road(browser, 'zh-CN', TEXTS.zh, media, lists, service);
+});
