@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { md5Encode, aesEncode, aesDecode } from '../src/tool/tool';
 import type { PrefName } from '../src/tool/stored_values';
+import { parsePlaylist } from '../src/atv/playlist_parser';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_MAIN = path.join(ROOT, 'dist/host/main.js');
@@ -122,4 +124,56 @@ export function readStore(dataDir: string, name: PrefName): string | number | un
   } finally {
     db.close();
   }
+}
+
+/** The values a network playlist chosen in the library leaves in the store: the player comes first. */
+export function playerSeed(text: string, url = 'http://127.0.0.1:9/none.m3u'): Seed {
+  return {
+    cachedTvState: 1,
+    cachedChannelLists: JSON.stringify(parsePlaylist(text, 'Undefined Group')),
+    cachedUrl: url,
+    cachedContent: text,
+  };
+}
+
+export interface OpenedApp {
+  page: Page;
+  host: RunningHost;
+  dataDir: string;
+  /** Closes the page, stops the host, and removes a data folder that openApp made. */
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** Stored before the host starts, in a data folder of its own. */
+  seed?: Seed;
+  /** A data folder that outlives this opening (not seeded, not removed). */
+  dataDir?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Options of the page's browser context (viewport, locale). */
+  context?: BrowserContextOptions;
+  /** Runs on the page before it opens the app (init scripts, clocks, listeners). */
+  beforeOpen?: (page: Page) => Promise<unknown> | void;
+}
+
+/** A host of its own with the app opened in a new page. */
+export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const own = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? newDataDir();
+  if (own && options.seed) seedStore(dataDir, options.seed);
+  const host = await startHost({ dataDir, args: options.args, env: options.env });
+  const page = await browser.newPage(options.context);
+  await options.beforeOpen?.(page);
+  await page.goto(host.url);
+  return {
+    page,
+    host,
+    dataDir,
+    async close() {
+      await page.close();
+      await host.stop();
+      if (own) removeDataDir(dataDir);
+    },
+  };
 }

@@ -1,26 +1,7 @@
 // Large playlists chosen from the library: parsed, stored, played, and the menu still moves.
-import { test as base, expect } from './fixtures';
+import { test, expect } from './stream_fixtures';
 import type { Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startMediaServer, type MediaServer } from '../host/media_server';
 import { newDataDir, readStore, removeDataDir, seedStore, startHost } from './host';
-import { startPlaylistServer, type PlaylistServer } from './playlist_server';
-
-const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
-
-const test = base.extend<{ media: MediaServer; lists: PlaylistServer }>({
-  media: async ({}, use) => {
-    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT });
-    await use(server);
-    await server.close();
-  },
-  lists: async ({}, use) => {
-    const server = await startPlaylistServer();
-    await use(server);
-    await server.close();
-  },
-});
 
 /** An M3U playlist of `channels` channels in groups of `perGroup`, each playing the ch1 test stream. */
 function bigPlaylist(media: string, channels: number, perGroup: number): string {

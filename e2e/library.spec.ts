@@ -3,7 +3,7 @@ import { test, expect } from './fixtures';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { newDataDir, readStore, removeDataDir, seedStore, startHost, type Seed } from './host';
+import { newDataDir, openApp, readStore, removeDataDir, seedStore, type Seed } from './host';
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 import type { Browser, Page } from '@playwright/test';
 
@@ -236,16 +236,12 @@ test.describe('choosing', () => {
     const dataDir = newDataDir();
     const seed: Seed = { cachedMyChannelLists: JSON.stringify(lists), ...extra(dataDir) };
     seedStore(dataDir, seed);
-    const host = await startHost({ dataDir });
-    const page = await browser.newPage();
-    await page.goto(host.url);
-    await expect(cells(page)).toHaveCount(JSON.parse(String(seed.cachedMyChannelLists)).length);
+    const opened = await openApp(browser, { dataDir });
+    await expect(cells(opened.page)).toHaveCount(JSON.parse(String(seed.cachedMyChannelLists)).length);
     return {
-      page,
-      host,
+      ...opened,
       async close() {
-        await page.close();
-        await host.stop();
+        await opened.close();
         removeDataDir(dataDir);
       },
     };
@@ -365,21 +361,16 @@ test.describe('adding from a file', () => {
   }
 
   async function openAddPage(browser: Browser, home: string) {
-    const dataDir = newDataDir();
-    const host = await startHost({ dataDir, env: { HOME: home } });
-    const page = await browser.newPage();
-    await page.goto(host.url);
+    const opened = await openApp(browser, { env: { HOME: home } });
+    const page = opened.page;
     await expect(focused(page)).toHaveClass(/kv-library-add-button/);
     await page.keyboard.press('Enter');
     await expect(focused(page)).toHaveAttribute('aria-label', 'Name');
     await typeIntoRow(page, 'From File');
     return {
-      page,
-      host,
+      ...opened,
       async close() {
-        await page.close();
-        await host.stop();
-        removeDataDir(dataDir);
+        await opened.close();
         rmSync(home, { recursive: true, force: true });
       },
     };

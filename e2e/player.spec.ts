@@ -1,14 +1,7 @@
 // The player screen with real streams on 127.0.0.1, driven by the remote's keys.
-import { test as base, expect } from './fixtures';
+import { test, expect } from './stream_fixtures';
 import type { Browser, Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startMediaServer, type MediaServer } from '../host/media_server';
-import { newDataDir, readStore, removeDataDir, seedStore, startHost, type RunningHost, type Seed } from './host';
-import { startPlaylistServer, type PlaylistServer } from './playlist_server';
-import { parsePlaylist } from '../src/atv/playlist_parser';
-
-const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
+import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
 
 /** News: One (ch1), Two (ch2); Live: Three (ch1, a broken line, ch2); Stream: Four (endless MPEG-TS). */
 function playlist(media: string): string {
@@ -30,70 +23,31 @@ function playlist(media: string): string {
   ].join('\n');
 }
 
-interface PlayerWorld {
-  media: MediaServer;
-  lists: PlaylistServer;
-}
-
-const test = base.extend<PlayerWorld>({
-  media: async ({}, use) => {
-    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT, cors: false });
-    await use(server);
-    await server.close();
-  },
-  lists: async ({}, use) => {
-    const server = await startPlaylistServer();
-    await use(server);
-    await server.close();
-  },
-});
-
-/** The values a chosen network playlist leaves in the store. */
-function opened(text: string, url: string): Seed {
-  return {
-    cachedTvState: 1,
-    cachedChannelLists: JSON.stringify(parsePlaylist(text, 'Undefined Group')),
-    cachedUrl: url,
-    cachedContent: text,
-  };
-}
-
-interface Opened {
-  page: Page;
-  host: RunningHost;
+interface Opened extends OpenedApp {
   /** Media paths the page requested, in order. */
   streams: string[];
-  close(): Promise<void>;
 }
 
 async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: boolean } = {}): Promise<Opened> {
-  const dataDir = options.dataDir ?? newDataDir();
-  if (!options.dataDir) seedStore(dataDir, seed);
-  const host = await startHost({ dataDir });
-  const page = await browser.newPage();
   const streams: string[] = [];
-  page.on('request', (r) => {
-    const p = new URL(r.url()).pathname;
-    if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
-  });
-  if (options.clock) {
-    // Timers wait for the test from the start.
-    const start = Date.now();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1);
-  }
-  await page.goto(host.url);
-  await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
-  return {
-    page,
-    host,
-    streams,
-    async close() {
-      await page.close();
-      await host.stop();
-      if (!options.dataDir) removeDataDir(dataDir);
+  const opened = await openApp(browser, {
+    seed,
+    dataDir: options.dataDir,
+    async beforeOpen(page) {
+      page.on('request', (r) => {
+        const p = new URL(r.url()).pathname;
+        if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
+      });
+      if (options.clock) {
+        // Timers wait for the test from the start.
+        const start = Date.now();
+        await page.clock.install({ time: start });
+        await page.clock.pauseAt(start + 1);
+      }
     },
-  };
+  });
+  await expect(opened.page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+  return { ...opened, streams };
 }
 
 const nameBox = (page: Page) => page.locator('.kv-channel-name');
@@ -113,7 +67,7 @@ const lastStream = (o: Opened) => o.streams[o.streams.length - 1];
 
 test('the first channel of the first group plays with its name, which goes after 3 s', async ({ browser, media }) => {
   const text = playlist(media.origin);
-  const o = await openPlayer(browser, opened(text, 'http://127.0.0.1:9/none.m3u'), { clock: true });
+  const o = await openPlayer(browser, playerSeed(text), { clock: true });
   await expect(nameBox(o.page)).toHaveText('One');
   await o.page.clock.runFor(2900);
   await expect(nameBox(o.page)).toBeVisible();
@@ -136,7 +90,7 @@ test('the first channel of the first group plays with its name, which goes after
 });
 
 test('down and up walk the channels across groups and wrap; each change is remembered', async ({ browser, media }) => {
-  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const o = await openPlayer(browser, playerSeed(playlist(media.origin)));
   const steps: [string, string, number, number][] = [
     ['ArrowDown', 'Two', 1, 1],
     ['ArrowDown', 'Three', 2, 0],
@@ -156,7 +110,7 @@ test('down and up walk the channels across groups and wrap; each change is remem
 });
 
 test('holding down changes the channel once', async ({ browser, media }) => {
-  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const o = await openPlayer(browser, playerSeed(playlist(media.origin)));
   await o.page.keyboard.down('ArrowDown');
   for (let i = 0; i < 5; i++) await o.page.keyboard.down('ArrowDown');
   await o.page.keyboard.up('ArrowDown');
@@ -166,7 +120,7 @@ test('holding down changes the channel once', async ({ browser, media }) => {
 });
 
 test('left and right switch lines with their position; a broken line says "play error" and the next one plays', async ({ browser, media }) => {
-  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const o = await openPlayer(browser, playerSeed(playlist(media.origin)));
   await o.page.keyboard.press('ArrowRight');
   await expect(toast(o.page)).toHaveText('SwitchLine 1/1');
   await o.page.keyboard.press('ArrowDown');
@@ -192,7 +146,7 @@ test('left and right switch lines with their position; a broken line says "play 
 });
 
 test('a first line that is a continuous MPEG-TS stream plays', async ({ browser, media }) => {
-  const o = await openPlayer(browser, { ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'), cachedPlayingMenuIndex: 3, cachedPlayingChannelIndex: 0 });
+  const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingMenuIndex: 3, cachedPlayingChannelIndex: 0 });
   await expect(nameBox(o.page)).toHaveText('Four');
   await expectMovingPicture(o.page);
   expect(lastStream(o)).toBe('/live.ts');
@@ -203,7 +157,7 @@ test('a late failure of a replaced source has no effect on the newer one', async
   let release!: () => void;
   lists.set('/slow.m3u8', { status: 404, body: 'gone', gate: new Promise((r) => (release = r)) });
   const text = ['#EXTM3U', '#EXTINF:-1,Slow', lists.url('/slow.m3u8'), '#EXTINF:-1,Good', `${media.origin}/ch1/index.m3u8`, ''].join('\n');
-  const o = await openPlayer(browser, opened(text, 'http://127.0.0.1:9/none.m3u'));
+  const o = await openPlayer(browser, playerSeed(text));
   await expect(nameBox(o.page)).toHaveText('Slow');
   // The slow answer is on its way before the change replaces it.
   await expect.poll(() => lists.requests.length).toBeGreaterThan(0);
@@ -219,7 +173,7 @@ test('a late failure of a replaced source has no effect on the newer one', async
 
 test('the remembered channel plays after the host and the browser start again', async ({ browser, media }) => {
   const dataDir = newDataDir();
-  seedStore(dataDir, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  seedStore(dataDir, playerSeed(playlist(media.origin)));
   const first = await openPlayer(browser, {}, { dataDir });
   await first.page.keyboard.press('ArrowUp');
   await expect(nameBox(first.page)).toHaveText('Four');
@@ -234,7 +188,7 @@ test('the remembered channel plays after the host and the browser start again', 
 });
 
 test('sent to the background the picture pauses; back in front it plays', async ({ browser, media }) => {
-  const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+  const o = await openPlayer(browser, playerSeed(playlist(media.origin)));
   await expectMovingPicture(o.page);
   const setVisibility = (state: 'hidden' | 'visible') =>
     o.page.evaluate((s) => {
@@ -253,7 +207,7 @@ test.describe('the channel menu', () => {
   const cell = (page: Page, text: string) => page.locator('.kv-menu-cell', { hasText: text });
 
   test('opens on the playing channel, moves between the columns, and a channel chosen in it plays', async ({ browser, media }) => {
-    const o = await openPlayer(browser, { ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'), cachedPlayingChannelIndex: 1 });
+    const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingChannelIndex: 1 });
     await expect(nameBox(o.page)).toHaveText('Two');
     await o.page.keyboard.press('Enter');
     await expect(cell(o.page, 'Two')).toHaveClass(/kv-menu-cell-focused/);
@@ -278,7 +232,7 @@ test.describe('the channel menu', () => {
   });
 
   test('back closes it without a change', async ({ browser, media }) => {
-    const o = await openPlayer(browser, opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'));
+    const o = await openPlayer(browser, playerSeed(playlist(media.origin)));
     await o.page.keyboard.press('Enter');
     await expect(cell(o.page, 'One')).toBeFocused();
     await o.page.keyboard.press('Backspace');
@@ -292,7 +246,7 @@ test.describe('the channel menu', () => {
     const other = ['#EXTM3U', '#EXTINF:-1 group-title="Other",Other One', `${media.origin}/ch2/index.m3u8`, ''].join('\n');
     lists.set('/other.m3u', { body: other });
     const o = await openPlayer(browser, {
-      ...opened(playlist(media.origin), 'http://127.0.0.1:9/none.m3u'),
+      ...playerSeed(playlist(media.origin)),
       cachedMyChannelLists: JSON.stringify([{ name: 'Other list', url: lists.url('/other.m3u'), from: 'url' }]),
     });
     await o.page.keyboard.press('Enter');
@@ -320,7 +274,7 @@ test.describe('playlist refresh', () => {
     const old = playlist(media.origin);
     const changed = ['#EXTM3U', '#EXTINF:-1 group-title="Fresh",Fresh One', `${media.origin}/ch2/index.m3u8`, ''].join('\n');
     lists.set('/list.m3u', { body: changed });
-    const o = await openPlayer(browser, { ...opened(old, lists.url('/list.m3u')), cachedPlayingChannelIndex: 1 });
+    const o = await openPlayer(browser, { ...playerSeed(old, lists.url('/list.m3u')), cachedPlayingChannelIndex: 1 });
     const question = o.page.locator('.kv-refresh-dialog');
     await expect(question).toContainText('Detected that the current live streaming source has been updated, do you want to reload it?');
     await expect(o.page.locator('.kv-refresh-yes')).toBeFocused();
@@ -337,7 +291,7 @@ test.describe('playlist refresh', () => {
   test('No closes the question and keeps playing; the same text asks nothing', async ({ browser, media, lists }) => {
     const old = playlist(media.origin);
     lists.set('/list.m3u', { body: old + '\n' });
-    const o = await openPlayer(browser, opened(old, lists.url('/list.m3u')));
+    const o = await openPlayer(browser, playerSeed(old, lists.url('/list.m3u')));
     await expect(o.page.locator('.kv-refresh-dialog')).toBeVisible();
     await o.page.keyboard.press('ArrowDown');
     await expect(o.page.locator('.kv-refresh-no')).toBeFocused();

@@ -1,27 +1,13 @@
 // The road a new user takes, by keys only: an empty library, a playlist added by address and
 // chosen, the player on the first channel, zapping, and a restart that comes back to it.
-import { test as base, expect } from './fixtures';
+import { test as base, expect } from './stream_fixtures';
 import type { Browser, Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startMediaServer, type MediaServer } from '../host/media_server';
+import type { MediaServer } from '../host/media_server';
 import { startTlsService, type TlsService } from '../host/test_support/tls_service';
 import { newDataDir, readStore, removeDataDir, startHost } from './host';
-import { startPlaylistServer, type PlaylistServer } from './playlist_server';
+import type { PlaylistServer } from './playlist_server';
 
-const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
-
-const test = base.extend<{ media: MediaServer; lists: PlaylistServer; service: TlsService }>({
-  media: async ({}, use) => {
-    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT });
-    await use(server);
-    await server.close();
-  },
-  lists: async ({}, use) => {
-    const server = await startPlaylistServer();
-    await use(server);
-    await server.close();
-  },
+const test = base.extend<{ service: TlsService }>({
   service: async ({}, use) => {
     const service = await startTlsService();
     service.route('/api/v1/kestrovan/check_update', (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"succeed":1,"update":0}'));

@@ -2,52 +2,27 @@
 // kind of test stream plays or says "play error"; a stream whose timestamps jump back keeps
 // moving or says so; a stream whose server dies mid-play says "play error" once, and the
 // next line plays.
-import { test as base, expect } from './fixtures';
+import { MEDIA_ROOT, test, expect } from './stream_fixtures';
+import { startMediaServer } from '../host/media_server';
 import type { Browser, Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startMediaServer, type MediaServer } from '../host/media_server';
 import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths';
-import { newDataDir, removeDataDir, seedStore, startHost, type RunningHost } from './host';
-import { parsePlaylist } from '../src/atv/playlist_parser';
+import { openApp, playerSeed, type OpenedApp } from './host';
 
-const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');
-
-const test = base.extend<{ media: MediaServer }>({
-  media: async ({}, use) => {
-    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT, cors: false });
-    await use(server);
-    await server.close();
-  },
-});
-
-interface Opened {
-  page: Page;
-  host: RunningHost;
-  close(): Promise<void>;
-}
-
-/** The player screen on a playlist of one group: channels [name, lines] from the first one on. */
-async function openPlayer(browser: Browser, channels: [string, string[]][]): Promise<Opened> {
+async function openPlayer(browser: Browser, channels: [string, string[]][]): Promise<OpenedApp> {
   const text = ['#EXTM3U', ...channels.flatMap(([name, lines]) => lines.flatMap((l) => [`#EXTINF:-1 group-title="Streams",${name}`, l])), ''].join('\n');
-  const dataDir = newDataDir();
-  seedStore(dataDir, {
-    cachedTvState: 1,
-    cachedChannelLists: JSON.stringify(parsePlaylist(text, 'Undefined Group')),
-    cachedUrl: 'http://127.0.0.1:9/none.m3u',
-    cachedContent: text,
+  const opened = await openApp(browser, {
+    seed: playerSeed(text),
+    // Every "play error" toast that ever shows, counted as it is added.
+    beforeOpen: (page) =>
+      page.addInitScript(() => {
+        const w = window as unknown as { playErrors: number; frames: number };
+        w.playErrors = 0;
+        new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.kv-toast') && n.textContent === 'play error') w.playErrors++;
+        }).observe(document, { childList: true, subtree: true });
+      }),
   });
-  const host = await startHost({ dataDir });
-  const page = await browser.newPage();
-  // Every "play error" toast that ever shows, counted as it is added.
-  await page.addInitScript(() => {
-    const w = window as unknown as { playErrors: number; frames: number };
-    w.playErrors = 0;
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.kv-toast') && n.textContent === 'play error') w.playErrors++;
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(host.url);
+  const page = opened.page;
   await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
   // Frames presented by the one video element, across every source and recovery.
   await page.locator('video').evaluate((v: HTMLVideoElement) => {
@@ -59,15 +34,7 @@ async function openPlayer(browser: Browser, channels: [string, string[]][]): Pro
     };
     v.requestVideoFrameCallback(count);
   });
-  return {
-    page,
-    host,
-    async close() {
-      await page.close();
-      await host.stop();
-      removeDataDir(dataDir);
-    },
-  };
+  return opened;
 }
 
 const playErrors = (page: Page) => page.evaluate(() => (window as unknown as { playErrors: number }).playErrors);

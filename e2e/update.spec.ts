@@ -11,7 +11,7 @@ import { startTlsService, formFields, type TlsService } from '../host/test_suppo
 import { buildTestPackage, installForTest, makeTestKey } from '../host/test_support/test_package';
 import Database from 'better-sqlite3';
 import { md5Encode } from '../src/tool/tool';
-import { newDataDir, removeDataDir, startHost } from './host';
+import { newDataDir, openApp, removeDataDir } from './host';
 import type { Diagnostics } from '../src/diagnostics';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,20 +32,9 @@ function reply(service: TlsService, body: object) {
 const serviceArgs = (service: TlsService) => ['--service-url', `${service.origin}/api/v1/`, '--ca-file', service.caFile];
 
 async function openLibrary(browser: Browser, service: TlsService, viewport = { width: 960, height: 540 }) {
-  const dataDir = newDataDir();
-  const host = await startHost({ dataDir, args: serviceArgs(service) });
-  const page = await browser.newPage({ viewport });
-  await page.goto(host.url);
-  await expect(page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
-  return {
-    page,
-    host,
-    async close() {
-      await page.close();
-      await host.stop();
-      removeDataDir(dataDir);
-    },
-  };
+  const opened = await openApp(browser, { args: serviceArgs(service), context: { viewport } });
+  await expect(opened.page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
+  return opened;
 }
 
 const dialog = (page: Page) => page.locator('.kv-update-dialog');

@@ -21,6 +21,7 @@ import { TvBetterPlayer } from './atv/tv_better_player';
 import { TvSettingPage } from './atv/tv_setting_page';
 import { APP_TITLE } from './settings';
 import { installDiagnostics, noteBuild } from './diagnostics';
+import { preloadHlsEngine } from './platform/video/engine_loader';
 
 export class MyApp extends Component {
   private ready = false;
@@ -48,6 +49,8 @@ export class MyApp extends Component {
   async _initApp(): Promise<void> {
     this.preferences = await Preferences.getInstance();
     this.tvState = readInt(this.preferences, 'cachedTvState', 0);
+    // The player comes first: its engine loads while the screen is built.
+    if (this.tvState === 1) preloadHlsEngine();
     this.ready = true;
     this.forceUpdate();
   }

@@ -1,12 +1,15 @@
 // The bare page the player benchmark measures the app against: one video element playing a
 // stream, nothing else. Down switches to the second stream, up back to the first, each by the
 // least the engine needs (hls.js: destroy, then a new instance; the element: a new src).
-//   ?engine=app       hls.js with the app's settings (buffer goals, transmuxing in a worker)
+//   ?engine=app       hls.js with the app's settings (buffer goals, transmuxing in a worker) and
+//                     the app's buffering rule: playback starts once 3 s are buffered
 //   ?engine=defaults  hls.js with its own defaults
 //   ?engine=native    the browser's own HLS
 //   &first=URL&next=URL  the two streams, as the page requests them
 import Hls, { type HlsConfig } from 'hls.js';
 import { hlsBufferOptions } from '../../src/platform/video/buffering_options';
+import { BufferingRule } from '../../src/platform/video/buffering_rule';
+import { pageClock } from '../../src/platform/video/clock';
 
 /** The buffering the player screen asks for on every source. */
 const APP_BUFFERING = { minBufferMs: 25_000, maxBufferMs: 6_553_600, bufferForPlaybackMs: 3_000, bufferForPlaybackAfterRebufferMs: 6_000 };
@@ -28,6 +31,9 @@ video.playsInline = true;
 document.body.append(video);
 
 let hls: Hls | undefined;
+let rule: BufferingRule | undefined;
+
+const start = () => void video.play().catch(() => undefined);
 
 function play(url: string): void {
   if (engine === 'native') {
@@ -40,7 +46,15 @@ function play(url: string): void {
     next.once(Hls.Events.MEDIA_ATTACHED, () => next.loadSource(url));
     next.attachMedia(video);
   }
-  video.play().catch(() => undefined);
+  rule?.dispose();
+  rule = undefined;
+  if (engine !== 'app') return start();
+  // The same start rule as the app's adapter: hold until 3 s are buffered.
+  rule = new BufferingRule(video, pageClock, { startMs: APP_BUFFERING.bufferForPlaybackMs, resumeMs: APP_BUFFERING.bufferForPlaybackAfterRebufferMs }, true, {
+    play: start,
+    started: () => undefined,
+    finite: () => false,
+  });
 }
 
 window.addEventListener('keydown', (e) => {

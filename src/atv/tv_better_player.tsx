@@ -6,7 +6,7 @@ import { FocusNode } from '../toolkit/focus';
 import { Navigator } from '../toolkit/navigator';
 import { showToast } from '../toolkit/toast';
 import { h, sp, w } from '../toolkit/scale';
-import type { KeyEvent, KeyResult } from '../toolkit/keys';
+import type { KeyEvent, KeyResult, LogicalKey } from '../toolkit/keys';
 import { eventBus, type Subscription } from '../tool/event_bus';
 import { ChangChannelEvent, ChannelListsChangedEvent } from '../tool/events';
 import { readInt, readText, writeInt } from '../tool/stored_values';
@@ -276,30 +276,23 @@ export class TvBetterPlayer extends Screen {
     this.after(NAME_MS, () => this.rebuild(() => (this._nameVisible = false)));
   }
 
+  /** What each key does on this screen; every other key is ignored and goes on. */
+  private keyActions: Partial<Record<LogicalKey, () => void>> = {
+    arrowUp: () => this._keyupAction(),
+    arrowDown: () => this._keydownAction(),
+    select: () => this._showMenuDialog(),
+    arrowLeft: () => this._switchUrlLeft(),
+    arrowRight: () => this._switchUrlRight(),
+    escape: () => undefined,
+  };
+
   _onPressed(event: KeyEvent): KeyResult {
     // Holding a key does not repeat its action, and releases do nothing.
     if (event.kind !== 'down') return 'ignored';
-    switch (event.key) {
-      case 'arrowUp':
-        this._keyupAction();
-        return 'handled';
-      case 'arrowDown':
-        this._keydownAction();
-        return 'handled';
-      case 'select':
-        this._showMenuDialog();
-        return 'handled';
-      case 'arrowLeft':
-        this._switchUrlLeft();
-        return 'handled';
-      case 'arrowRight':
-        this._switchUrlRight();
-        return 'handled';
-      case 'escape':
-        return 'handled';
-      default:
-        return 'ignored';
-    }
+    const action = this.keyActions[event.key];
+    if (!action) return 'ignored';
+    action();
+    return 'handled';
   }
 
   _showMenuDialog(): void {

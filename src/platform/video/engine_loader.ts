@@ -3,6 +3,11 @@ import type { EngineFactory } from './engine';
 import type { EngineKind } from './engine_choice';
 import { createElementEngine } from './element_engine';
 
+/** Starts fetching the HLS engine, the one most sources need, before the first source asks for it. */
+export function preloadHlsEngine(): void {
+  void import('./hls_engine').catch(() => undefined);
+}
+
 export function loadEngine(kind: EngineKind): Promise<EngineFactory> {
   switch (kind) {
     case 'hls':

@@ -68,8 +68,10 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock) => 
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (data.fatal) events.fatal(hlsError(data));
   });
+  // The playlist is asked for once the media is attached: asked for earlier, it can arrive
+  // before and wait out hls.js's 100 ms tick before the first fragment is requested.
+  hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(source.url));
   hls.attachMedia(video);
-  hls.loadSource(source.url);
   return {
     destroy() {
       cancelReload?.();
