@@ -1,5 +1,7 @@
 // Process start-up and the app root `MyApp`, which reads the stored TV state and chooses
 // the first screen: the player once a playlist has been opened, else the library.
+// First of all modules: it opens the channel to the host while the others are evaluated.
+import './platform/early_channel';
 import { Component, render } from 'preact';
 import './toolkit/theme.css';
 import { Global } from './global';
@@ -49,8 +51,6 @@ export class MyApp extends Component {
   async _initApp(): Promise<void> {
     this.preferences = await Preferences.getInstance();
     this.tvState = readInt(this.preferences, 'cachedTvState', 0);
-    // The player comes first: its engine loads while the screen is built.
-    if (this.tvState === 1) preloadHlsEngine();
     this.ready = true;
     this.forceUpdate();
   }
@@ -90,6 +90,9 @@ export class MyApp extends Component {
 
 function main(): void {
   setPlatform(new HostPlatform());
+  // hls.js is evaluated while the stored values are on their way: the player, where most
+  // starts go and where every playlist leads, then finds its engine ready.
+  preloadHlsEngine();
   document.title = APP_TITLE;
   platform().keepScreenOn();
   platform().hideSystemBars();

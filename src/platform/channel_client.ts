@@ -1,6 +1,5 @@
 // The page's end of the channel to the device host: calls with answers, and host events.
 import {
-  CHANNEL_PATH,
   type ChannelError,
   type ChannelEvent,
   type ChannelEvents,
@@ -8,6 +7,7 @@ import {
   type ChannelMethods,
   type HostMessage,
 } from './protocol';
+import { channelUrl, takeEarlySocket } from './early_channel';
 
 /** A call the host answered with an error; `code` is the host's error code. */
 export class ChannelCallError extends Error {
@@ -29,9 +29,10 @@ export class ChannelClient {
   private listeners = new Map<ChannelEvent, Set<(data: unknown) => void>>();
   private closedError: Error | undefined;
 
-  constructor(url = defaultChannelUrl()) {
-    this.socket = new WebSocket(url);
+  constructor(socket: WebSocket = takeEarlySocket() ?? new WebSocket(channelUrl())) {
+    this.socket = socket;
     this.open = new Promise((resolve, reject) => {
+      if (socket.readyState === WebSocket.OPEN) return resolve();
       this.socket.addEventListener('open', () => resolve(), { once: true });
       this.socket.addEventListener('error', () => reject(new ChannelCallError('closed', 'channel failed')), {
         once: true,
@@ -88,9 +89,4 @@ export class ChannelClient {
 
 function toError(e: ChannelError): ChannelCallError {
   return new ChannelCallError(e.code, e.message);
-}
-
-function defaultChannelUrl(): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${CHANNEL_PATH}`;
 }

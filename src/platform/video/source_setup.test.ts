@@ -40,7 +40,10 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setUp() {
+type Loader = (factory: EngineFactory) => () => EngineFactory | Promise<EngineFactory>;
+
+/** A set-up of a live HLS source on a fake element, its engines made by `load`. */
+function newSetup(load: Loader) {
   const media = new FakeMedia();
   const clock = new FakeClock();
   const engines: FakeEngine[] = [];
@@ -61,7 +64,7 @@ async function setUp() {
       starter: new PlaybackStarter(video),
       clock,
       onFailure: (e) => failures.push(e),
-      loadEngine: async () => factory,
+      loadEngine: load(factory),
     },
   );
   setups.push(setup);
@@ -70,6 +73,11 @@ async function setUp() {
     () => (outcome.value = 'playing'),
     (e: VideoError) => (outcome.value = e.type),
   );
+  return { media, clock, setup, engines, failures, outcome };
+}
+
+async function setUp() {
+  const { media, clock, setup, engines, failures, outcome } = newSetup((factory) => async () => factory);
   await settle();
   const engine = engines[0]!;
   /** Buffers up to `end` s and lets the rule look. */
@@ -93,6 +101,28 @@ async function setUp() {
   };
   return { media, clock, setup, engine, failures, outcome, buffer, play, start };
 }
+
+describe('the engine', () => {
+  test('once loaded, starts within the call that set the source up', () => {
+    const { engines } = newSetup((factory) => () => factory);
+    expect(engines).toHaveLength(1);
+  });
+
+  test('still loading when the source is replaced: never started', async () => {
+    let loaded!: () => void;
+    const { setup, engines, outcome } = newSetup((factory) => () => new Promise((resolve) => (loaded = () => resolve(factory))));
+    setup.end(videoError('superseded', 'a newer source'));
+    loaded();
+    await settle();
+    expect([engines.length, outcome.value]).toEqual([0, 'superseded']);
+  });
+
+  test('that fails to load fails the set-up as unsupported', async () => {
+    const { outcome } = newSetup(() => () => Promise.reject(new Error('chunk missing')));
+    await settle();
+    expect(outcome.value).toBe('unsupported');
+  });
+});
 
 describe('the set-up', () => {
   test('completes with the first frame shown after the start amount is buffered, not before', async () => {

@@ -27,7 +27,7 @@ export interface SetupContext {
   /** A failure after the source started playing. */
   onFailure(error: VideoError): void;
   /** Where engines come from; the lazily loaded libraries unless a test gives its own. */
-  loadEngine?: (kind: EngineKind) => Promise<EngineFactory>;
+  loadEngine?: (kind: EngineKind) => EngineFactory | Promise<EngineFactory>;
 }
 
 const STALL_ERRORS: Record<StallKind, VideoError> = {
@@ -64,7 +64,7 @@ export class SourceSetup {
     this.budget = new RecoveryBudget(ctx.clock);
     const url = requestAddress(source.url, ctx.mapUrl);
     if (url === undefined) this.fail(videoError('unsupported', `a browser cannot play ${source.url}`));
-    else void this.use(engineForSource(source, ctx.support), url);
+    else this.use(engineForSource(source, ctx.support), url);
   }
 
   play(): void {
@@ -90,15 +90,30 @@ export class SourceSetup {
     this.stop();
   }
 
-  private async use(kind: EngineKind, url: string): Promise<void> {
+  private use(kind: EngineKind, url: string): void {
     this.dropEngine();
-    let create;
+    const notLoaded = (e: unknown) => this.fail(videoError('unsupported', `the ${kind} engine did not load: ${String(e)}`));
+    let found;
     try {
-      create = await (this.ctx.loadEngine ?? loadEngine)(kind);
+      found = (this.ctx.loadEngine ?? loadEngine)(kind);
     } catch (e) {
-      return this.fail(videoError('unsupported', `the ${kind} engine did not load: ${String(e)}`));
+      return notLoaded(e);
     }
-    if (this.phase === 'ended') return;
+    // A loaded engine starts within this task, before the page draws its next frame.
+    if (typeof found === 'function') return this.startEngine(found, url);
+    const generation = this.generation;
+    // Only if no newer engine was asked for, and the source was not ended, in the meantime.
+    found.then(
+      (create) => {
+        if (generation === this.generation) this.startEngine(create, url);
+      },
+      (e) => {
+        if (generation === this.generation) notLoaded(e);
+      },
+    );
+  }
+
+  private startEngine(create: EngineFactory, url: string): void {
     const { video, clock, starter } = this.ctx;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
@@ -120,7 +135,7 @@ export class SourceSetup {
           if (current()) this.trouble({ kind: 'error', error });
         },
         foreign: (answer) => {
-          if (current()) void this.use(engineForAnswer(answer, this.ctx.support), url);
+          if (current()) this.use(engineForAnswer(answer, this.ctx.support), url);
         },
       },
       clock,
