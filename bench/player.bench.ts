@@ -26,7 +26,7 @@ import { FRAME_MS, median, ms, printTable, quantile, withFrames } from './player
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BUILT_HOST = join(ROOT, 'dist/host/main.js');
 const CHROMIUM = '/usr/bin/chromium';
-const ROUNDS = 12;
+const ROUNDS = 20;
 
 // Goals.
 const START_GOAL = 1.25;

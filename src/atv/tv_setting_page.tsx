@@ -24,7 +24,6 @@ import { APP_TITLE } from '../settings';
 import { parsePlaylist, type GroupMap } from './playlist_parser';
 import { defaultGroupName, storeGroups } from './stored_groups';
 import { downloadWithProgress, readPrivateCopy } from './playlist_loading';
-import { ChannelListAddPage } from './channel_list_add_page';
 import { ChannelListEditPage } from './channel_list_edit_page';
 import { TvBetterPlayer } from './tv_better_player';
 import { PlaylistMenu } from './playlist_menu';
@@ -47,6 +46,8 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   _channelLists: GroupMap[] = [];
   /** A choice is being loaded; further choices wait for it to end. */
   private _opening = false;
+  /** The add page's script is being fetched; a second Add press meanwhile is ignored. */
+  private _addLoading = false;
   /** The stored library when it could not be read; kept in a file before the next save. */
   private _unreadableLibrary: string | undefined;
 
@@ -178,6 +179,20 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
       showToast(tr(this.localizations, 'Limit 50', '最多添加50个'));
       return;
     }
+    // The add page, with its QR code and phone form, is fetched only when it is first opened:
+    // a start on the player never compiles it.
+    if (this._addLoading) return;
+    this._addLoading = true;
+    let page: typeof import('./channel_list_add_page');
+    try {
+      page = await import('./channel_list_add_page');
+    } catch {
+      return;
+    } finally {
+      this._addLoading = false;
+    }
+    if (!this.mounted) return;
+    const { ChannelListAddPage } = page;
     const added = await Navigator.push<MyChannelList>(() => <ChannelListAddPage />);
     if (!added || !this.mounted) return;
     this.rebuild(() => this._myChannelLists.push(added));

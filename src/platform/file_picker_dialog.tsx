@@ -55,6 +55,9 @@ class FilePickerDialog extends Screen<{ services: Services }> {
   private entryNodes = new Map<string, FocusNode>();
 
   protected initState(): void {
+    // The picker holds the focus from its first frame, so that back closes it even while the
+    // first listing is still on its way.
+    this.root.requestFocus();
     void this.open(undefined);
   }
 
@@ -75,6 +78,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
     this.busy = true;
     try {
       const listing = await this.props.services.listFolder(path);
+      if (!this.mounted) return;
       this.rebuild(() => {
         this.listing = listing;
         if (isTop) this.top = listing.path;
