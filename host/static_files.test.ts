@@ -51,6 +51,15 @@ describe('the page files', () => {
     expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body));
   });
 
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/..hidden.txt', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s: only the hash-named build files are kept without asking again', async (path, cache) => {
+    expect((await fetchPage(path)).headers['cache-control']).toBe(cache);
+  });
+
   it('answers HEAD with the headers only', async () => {
     const answer = await fetchPage('/assets/app.css', 'HEAD');
     expect(answer.status).toBe(200);

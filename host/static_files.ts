@@ -37,7 +37,7 @@ export function staticFiles(root: string): StaticHandler {
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': file.size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': cacheControl(url.pathname),
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return void res.end();
@@ -45,6 +45,15 @@ export function staticFiles(root: string): StaticHandler {
       .on('error', () => res.destroy())
       .pipe(res);
   };
+}
+
+/**
+ * The build names the files under /assets/ by a hash of their contents, so a name never
+ * changes what it holds: they are kept without asking again (the video engine's worker, for
+ * one, is loaded anew on every channel change). Everything else is checked on every use.
+ */
+function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The regular file inside `root` that `pathname` names, or undefined. */
