@@ -52,6 +52,7 @@ export class TvBetterPlayer extends Screen {
   private subscriptions: Subscription[] = [];
   private unsubscribes: Unsubscribe[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private frames = new Set<number>();
   /** Counts source starts; only the newest one's outcome counts. */
   private sourceGeneration = 0;
 
@@ -69,6 +70,8 @@ export class TvBetterPlayer extends Screen {
     for (const s of this.subscriptions) s.cancel();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const f of this.frames) cancelAnimationFrame(f);
+    this.frames.clear();
     this._coverFocusNode.dispose();
     // The video player goes with its view.
     this._controller?.release();
@@ -81,6 +84,15 @@ export class TvBetterPlayer extends Screen {
       if (this.mounted) fn();
     }, ms);
     this.timers.add(t);
+  }
+
+  /** Runs `fn` before the next frame is drawn. */
+  private beforeNextFrame(fn: () => void): void {
+    const f = requestAnimationFrame(() => {
+      this.frames.delete(f);
+      if (this.mounted) fn();
+    });
+    this.frames.add(f);
   }
 
   async _initAll(): Promise<void> {
@@ -98,7 +110,7 @@ export class TvBetterPlayer extends Screen {
     this._showAndDismissChannelName();
     void this._checkChannelListUpdate();
     // A frame later: taking the focus lays the page out, which would delay the stream's start.
-    requestAnimationFrame(() => this._coverFocusNode.requestFocus());
+    this.beforeNextFrame(() => this._coverFocusNode.requestFocus());
   }
 
   private hasChannels(): boolean {
