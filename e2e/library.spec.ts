@@ -360,8 +360,8 @@ test.describe('adding from a file', () => {
     return home;
   }
 
-  async function openAddPage(browser: Browser, home: string) {
-    const opened = await openApp(browser, { env: { HOME: home } });
+  async function openAddPage(browser: Browser, home: string, beforeOpen?: (page: Page) => Promise<unknown>) {
+    const opened = await openApp(browser, { env: { HOME: home }, beforeOpen });
     const page = opened.page;
     await expect(focused(page)).toHaveClass(/kv-library-add-button/);
     await page.keyboard.press('Enter');
@@ -407,6 +407,36 @@ test.describe('adding from a file', () => {
     expect(saved.from).toBe('file');
     expect(saved.url).toMatch(new RegExp(`^${host.dataDir}/documents/m3ufiles/[0-9a-f-]{36}\\.m3u$`));
     expect(readFileSync(saved.url, 'utf8')).toBe(text);
+    await close();
+  });
+
+  test('back while the first listing is still on its way closes the picker', async ({ browser }) => {
+    const home = makeHome({ 'Downloads/tv.m3u': 'a,http://x/1' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The channel to the host, with the answer to the picker's listing held back.
+    const { page, close } = await openAddPage(browser, home, (p) =>
+      p.routeWebSocket(/\/channel$/, (ws) => {
+        const server = ws.connectToServer();
+        const listings = new Set<number>();
+        ws.onMessage((m) => {
+          const call = JSON.parse(String(m)) as { id: number; method: string };
+          if (call.method === 'picker.list') listings.add(call.id);
+          server.send(m);
+        });
+        server.onMessage(async (m) => {
+          if (listings.has((JSON.parse(String(m)) as { id: number }).id)) await held;
+          ws.send(m);
+        });
+      }),
+    );
+    await pressFileButton(page);
+    await expect(page.locator('.kv-picker-entry')).toHaveCount(0);
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('.kv-picker')).toHaveCount(0);
+    release();
+    await expect(focused(page)).toHaveText('Add From File(m3u/txt)');
+    await expect(page.locator('.kv-picker')).toHaveCount(0);
     await close();
   });
 
