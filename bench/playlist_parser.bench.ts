@@ -58,14 +58,14 @@ function benchText({ label, m3u, text }: Sample): void {
 
   const [parserMs, bareMs] = medianTimes(
     [() => parsePlaylist(text, DEFAULT_GROUP), () => bareScan(text)],
-    large ? 9 : 31,
+    large ? 15 : 31,
     large ? 2 : 5,
   ) as [number, number];
   const ratio = parserMs / bareMs;
   const speed = bytes / 1e6 / (parserMs / 1000);
   console.log(`  ${'parsePlaylist'.padEnd(20)} ${time(parserMs)}  ${speed.toFixed(0).padStart(5)} MB/s`);
   console.log(`  ${'bare line scan'.padEnd(20)} ${time(bareMs)}  parsePlaylist takes ${ratio.toFixed(2)}x as long`);
-  verdict(ratio <= BASELINE_GOAL, `within ${BASELINE_GOAL}x of the bare line scan`, `${ratio.toFixed(2)}x`);
+  verdict(ratio <= BASELINE_GOAL, `${label}: within ${BASELINE_GOAL}x of the bare line scan`, `${ratio.toFixed(2)}x`);
 
   if (!m3u) return;
   const peerMs = medianTimes(
@@ -79,7 +79,7 @@ function benchText({ label, m3u, text }: Sample): void {
   });
   if (bytes >= PEER_GOAL_FROM) {
     const speedUp = Math.min(...peerMs) / parserMs;
-    const goal = `at least ${PEER_GOAL}x faster than the fastest npm parser`;
+    const goal = `${label}: at least ${PEER_GOAL}x faster than the fastest npm parser`;
     verdict(speedUp >= PEER_GOAL, goal, `${speedUp.toFixed(1)}x`);
   }
 }

@@ -64,7 +64,8 @@ console.log(`\n=== every goal of this run\n\n${table}`);
 if (!filter) {
   const chromium = (() => {
     try {
-      return execFileSync('chromium', ['--version'], { encoding: 'utf8' }).trim();
+      // Debian's wrapper script writes shell noise to stderr; only the version line counts.
+      return execFileSync('chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     } catch {
       return 'Chromium: not found';
     }
