@@ -27,8 +27,8 @@ const behaviours = {
   crashes: () => `process.exit(1);`,
   /** Refuses its command line, as the real host does with exit code 2. */
   startError: () => `process.stderr.write('bad option\\n'); process.exit(2);`,
-  /** Serves until SIGTERM, then exits with 0. */
-  untilSignal: (name: string) => `${READY(name)} setInterval(() => undefined, 1000); process.on('SIGTERM', () => process.exit(0));`,
+  /** Serves until SIGTERM, then exits with 0; the handler is in place before it says it is ready. */
+  untilSignal: (name: string) => `process.on('SIGTERM', () => process.exit(0)); setInterval(() => undefined, 1000); ${READY(name)}`,
 };
 type Behaviour = keyof typeof behaviours;
 
