@@ -38,7 +38,7 @@ function resolveOnPage(reference: string, againstPath: string): string {
   return url.pathname + url.search;
 }
 
-const PLAYLIST = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-1.ts\n#EXTINF:1,\n../shared/seg-2.ts?token=a%20b\n';
+const PLAYLIST = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-1.ts\n#EXTINF:1,\n../common/seg-2.ts?token=a%20b\n';
 
 function segmentLines(playlist: string): string[] {
   return playlist.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
@@ -48,7 +48,7 @@ describe('playlists and their relative addresses', () => {
   it('resolves every segment of a playlist to a proxy path that fetches it', async () => {
     up.route('/live/ch1/index.m3u8', (_q, r) => r.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(PLAYLIST));
     up.route('/live/ch1/seg-1.ts', (_q, r) => r.writeHead(200).end('segment one'));
-    up.route('/live/shared/seg-2.ts', (q, r) => r.writeHead(200).end(`segment two ${q.url}`));
+    up.route('/live/common/seg-2.ts', (q, r) => r.writeHead(200).end(`segment two ${q.url}`));
 
     const playlistPath = media(`${up.origin}/live/ch1/index.m3u8`);
     const playlist = await viaProxy(playlistPath);
@@ -60,8 +60,8 @@ describe('playlists and their relative addresses', () => {
       expect(answer.status).toBe(200);
       bodies.push(answer.body.toString());
     }
-    expect(bodies).toEqual(['segment one', 'segment two /live/shared/seg-2.ts?token=a%20b']);
-    expect(up.requests.map((r) => r.path)).toEqual(['/live/ch1/index.m3u8', '/live/ch1/seg-1.ts', '/live/shared/seg-2.ts?token=a%20b']);
+    expect(bodies).toEqual(['segment one', 'segment two /live/common/seg-2.ts?token=a%20b']);
+    expect(up.requests.map((r) => r.path)).toEqual(['/live/ch1/index.m3u8', '/live/ch1/seg-1.ts', '/live/common/seg-2.ts?token=a%20b']);
   });
 });
 
