@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SecureContext } from 'node:tls';
+import { httpUrl } from '../src/platform/http_url';
 
 /** Redirects followed before the download gives up. */
 export const MAX_REDIRECTS = 5;
@@ -34,13 +35,8 @@ export interface DownloadOptions {
 
 /** Parses a download address (relative to `base`, for a redirect): http or https, no credentials in it. */
 export function downloadUrl(text: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch {
-    throw new DownloadFault('bad_url', `not an address: ${JSON.stringify(text)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new DownloadFault('bad_url', `not an http or https address: ${JSON.stringify(text)}`);
+  const url = httpUrl(text, base);
+  if (!url) throw new DownloadFault('bad_url', `not an http or https address: ${JSON.stringify(text)}`);
   if (url.username || url.password) throw new DownloadFault('bad_url', 'an address with credentials in it cannot be downloaded');
   return url;
 }

@@ -2,13 +2,14 @@
 // UTF-8 text. The body is read as a stream and cut off at a cap, so an address that answers
 // without end cannot use up the device's memory.
 import type { HttpTextResponse } from '../src/platform/protocol';
+import { httpUrl } from '../src/platform/http_url';
 import { ChannelFault } from './channel';
 
 /** Largest body taken (128 MiB); a playlist is a small fraction of it. */
 export const MAX_BODY_BYTES = 128 * 1024 * 1024;
 
 export async function getText(url: string, maxBodyBytes: number, signal: AbortSignal): Promise<HttpTextResponse> {
-  const target = httpUrl(url);
+  const target = fetchableUrl(url);
   // Aborted by the caller, or by the cap once the body grows past it.
   const cut = new AbortController();
   const abort = AbortSignal.any([signal, cut.signal]);
@@ -37,14 +38,9 @@ export async function getText(url: string, maxBodyBytes: number, signal: AbortSi
   }
 }
 
-function httpUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new ChannelFault('bad_url', `not an address: ${JSON.stringify(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ChannelFault('bad_url', `not an http or https address: ${JSON.stringify(url)}`);
+function fetchableUrl(url: string): URL {
+  const parsed = httpUrl(url);
+  if (!parsed) throw new ChannelFault('bad_url', `not an http or https address: ${JSON.stringify(url)}`);
   // fetch refuses an address with a user name or password in it.
   if (parsed.username || parsed.password) throw new ChannelFault('bad_url', 'an address with credentials in it cannot be fetched');
   return parsed;

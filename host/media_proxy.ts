@@ -6,6 +6,7 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream';
+import { httpUrl } from '../src/platform/http_url';
 import { MAX_REDIRECT_HOPS, parseMediaPath, toMediaPath } from '../src/platform/media_path';
 import { clientResponseHeaders, upstreamRequestHeaders } from './media_headers';
 import type { OwnListeners } from './own_listeners';
@@ -104,13 +105,8 @@ export class MediaProxy {
 
 /** Answers an upstream redirect with the proxied form of its target. */
 function redirect(res: ServerResponse, status: number, location: string, base: URL, hops: number): void {
-  let target: URL;
-  try {
-    target = new URL(location, base);
-  } catch {
-    return answer(res, 502, 'The upstream redirected to no address');
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') return answer(res, 502, 'The upstream redirected to an address that is not http or https');
+  const target = httpUrl(location, base);
+  if (!target) return answer(res, 502, 'The upstream redirected to an address that is not http or https');
   if (hops >= MAX_REDIRECT_HOPS) return answer(res, 508, `The upstream redirected more than ${MAX_REDIRECT_HOPS} times`);
   const path = toMediaPath(target.href, hops + 1);
   if (!path) return answer(res, 502, 'The upstream redirected to an address with credentials');

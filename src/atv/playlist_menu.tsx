@@ -32,7 +32,7 @@ export class PlaylistMenu extends Screen<PlaylistMenuProps> {
   render() {
     const l10n = this.localizations;
     return (
-      <div class="kv-playlist-menu" style={{ width: w(160), padding: w(10), gap: h(8) }}>
+      <div class="kv-dialog-box kv-playlist-menu" style={{ width: w(160), padding: w(10), gap: h(8) }}>
         {this._buildButtonCell(tr(l10n, 'Rename', '重命名'), () => this.props.onRename(), this.first.ref)}
         {this._buildButtonCell(tr(l10n, 'Delete', '删除'), () => this.props.onDelete(() => this.route.pop()))}
       </div>

@@ -26,7 +26,7 @@ class RefreshDialog extends Screen {
   render() {
     const l10n = this.localizations;
     return (
-      <div class="kv-refresh-dialog" style={{ width: w(150), padding: `${h(10)} ${w(10)}` }}>
+      <div class="kv-dialog-box kv-refresh-dialog" style={{ width: w(150), padding: `${h(10)} ${w(10)}` }}>
         <div class="kv-refresh-question" style={{ fontSize: sp(12) }}>
           {tr(
             l10n,

@@ -99,13 +99,7 @@ export class TvBetterPlayer extends Screen {
     this.preferences = Global.pref;
     this._checkUpdate();
     this._checkAndroidWrongDevice();
-    await this._fetchChannelData();
-    if (!this.mounted) return;
-    if (!this.hasChannels()) {
-      showToast('error');
-      return;
-    }
-    this._initChannel();
+    if (!(await this.loadChannels())) return;
     this._initPlayer();
     this._showAndDismissChannelName();
     void this._checkChannelListUpdate();
@@ -113,8 +107,22 @@ export class TvBetterPlayer extends Screen {
     this.beforeNextFrame(() => this._coverFocusNode.requestFocus());
   }
 
-  private hasChannels(): boolean {
-    return (this._channelLists[0]?.channels?.length ?? 0) > 0;
+  /** Reads the stored groups and picks the channel; false, with "error" shown, when there is none. */
+  private async loadChannels(): Promise<boolean> {
+    await this._fetchChannelData();
+    if (!this.mounted) return false;
+    if ((this._channelLists[0]?.channels?.length ?? 0) === 0) {
+      showToast('error');
+      return false;
+    }
+    this._initChannel();
+    return true;
+  }
+
+  /** Starts the current channel's first line, given as HLS. */
+  private playFirstLine(): void {
+    this._lineIndex = 0;
+    this.startSource(this.source(this._currentChannel!.urls![0], true));
   }
 
   _checkUpdate(): void {
@@ -185,8 +193,6 @@ export class TvBetterPlayer extends Screen {
   }
 
   _initPlayer(): void {
-    this._lineIndex = 0;
-    const source = this.source(this._currentChannel!.urls![0], true);
     this._controller = platform().createVideoPlayer({
       autoPlay: true,
       looping: false,
@@ -196,19 +202,12 @@ export class TvBetterPlayer extends Screen {
     });
     // A stream that dies after it started says so once, like a failed start.
     this.unsubscribes.push(this._controller.onFailure(() => showToast('play error')));
-    this.startSource(source);
+    this.playFirstLine();
     this.rebuild(() => (this._ready = true));
   }
 
   async _reInit(): Promise<void> {
-    await this._fetchChannelData();
-    if (!this.mounted) return;
-    if (!this.hasChannels()) {
-      showToast('error');
-      return;
-    }
-    this._initChannel();
-    this._reInitPlayer();
+    if (await this.loadChannels()) this._reInitPlayer();
   }
 
   _reInitPlayer(): void {
@@ -218,8 +217,7 @@ export class TvBetterPlayer extends Screen {
       this._coverFocusNode.requestFocus();
       return;
     }
-    this._lineIndex = 0;
-    this.startSource(this.source(this._currentChannel!.urls![0], true));
+    this.playFirstLine();
     this.rebuild(() => (this._ready = true));
   }
 
@@ -253,8 +251,7 @@ export class TvBetterPlayer extends Screen {
     this._showAndDismissChannelName();
     writeInt(this.preferences, 'cachedPlayingMenuIndex', this._playingMenuIndex);
     writeInt(this.preferences, 'cachedPlayingChannelIndex', this._playingChannelIndex);
-    this._lineIndex = 0;
-    this.startSource(this.source(this._currentChannel!.urls![0], true));
+    this.playFirstLine();
   }
 
   _switchUrlRight(): void {

@@ -5,6 +5,8 @@
 // so far: "/media/~2/http/host/path". Relative addresses keep that prefix too, so a playlist
 // reached through redirects counts them for its segments as well.
 
+import { httpUrl } from './http_url';
+
 export const MEDIA_PREFIX = '/media/';
 
 /** Redirects the proxy follows for one address; the next one is refused. */
@@ -24,14 +26,8 @@ export interface MediaTarget {
  */
 export function toMediaPath(address: string, hops = 0): string | undefined {
   if (!Number.isInteger(hops) || hops < 0 || hops > MAX_REDIRECT_HOPS) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.username || url.password) return undefined;
+  const url = httpUrl(address);
+  if (!url || url.username || url.password) return undefined;
   const hopPrefix = hops > 0 ? `~${hops}/` : '';
   return `${MEDIA_PREFIX}${hopPrefix}${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
 }

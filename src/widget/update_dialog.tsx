@@ -141,7 +141,7 @@ export class UpdateDialog extends Screen<UpdateDialogProps> {
   render() {
     const view = this.downloadStatus === '' ? this._buildIntro() : this.downloadStatus === 'Downloading' ? this._buildDowlodingView() : this._buildInstall();
     return (
-      <div class="kv-update-dialog" tabIndex={-1} style={{ width: w(180), padding: `${h(12)} ${w(12)}`, gap: h(8), fontSize: sp(11) }}>
+      <div class="kv-dialog-box kv-update-dialog" tabIndex={-1} style={{ width: w(180), padding: `${h(12)} ${w(12)}`, gap: h(8), fontSize: sp(11) }}>
         {view}
       </div>
     );

@@ -1,19 +1,13 @@
 // From a stream address to what the page actually requests.
 import { MEDIA_PREFIX, fromMediaPath } from '../media_path';
+import { httpUrl } from '../http_url';
 
 /** Maps a stream address to what the page requests; undefined when it cannot be reached. */
 export type MapUrl = (address: string) => string | undefined;
 
 /** Undefined for an address a browser cannot play at all (rtmp://, rtsp://, udp://, ...). */
 export function requestAddress(address: string, mapUrl: MapUrl): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return mapUrl(address);
+  return httpUrl(address) ? mapUrl(address) : undefined;
 }
 
 /**
