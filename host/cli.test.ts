@@ -7,7 +7,7 @@ import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
 import { DEFAULT_DEMO_PORT, DEFAULT_PHONE_PORT, DEFAULT_PORT, helpText, parseArgs, type CliOptions } from './cli';
 import { defaultDataDir } from './data_dir';
 import { StartError } from './start_error';
-import { ensureHostBuilt, runHostToEnd } from './test_support/host_process';
+import { runHostToEnd } from './test_support/host_process';
 
 const defaults: CliOptions = {
   port: DEFAULT_PORT,
@@ -125,8 +125,7 @@ describe('the host command', () => {
   let busyPort: number;
 
   beforeAll(async () => {
-    await ensureHostBuilt();
-    dir = mkdtempSync(join(tmpdir(), 'kestrovan-cli-'));
+      dir = mkdtempSync(join(tmpdir(), 'kestrovan-cli-'));
     busy = createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     busyPort = (busy.address() as { port: number }).port;

@@ -10,7 +10,7 @@ import { startHost, type RunningHost } from './host';
 import { PrefStore } from './pref_store';
 import { eventually } from './test_support/fake_browser';
 import { launch } from './test_support/http_client';
-import { ensureHostBuilt, runHost } from './test_support/host_process';
+import { runHost } from './test_support/host_process';
 import { fetchRaw } from './test_support/upstream_server';
 
 const TEST_MEDIA = join(__dirname, '..', 'test-media');
@@ -108,8 +108,7 @@ describe('the host in demo mode', () => {
 
 describe('npm start -- --demo', () => {
   it('prints the ready line on stdout and the demo line on stderr', async () => {
-    await ensureHostBuilt();
-    const run = runHost(['--no-browser', '--port', '0', '--demo', '--demo-port', '0', '--data-dir', dirs.root]);
+      const run = runHost(['--no-browser', '--port', '0', '--demo', '--demo-port', '0', '--data-dir', dirs.root]);
     try {
       await run.ready;
       expect(run.stdout()).toMatch(/^Kestrovan ready at \S+\n$/);

@@ -12,7 +12,7 @@ import { toMediaPath } from '../src/platform/media_path';
 import { dataDirs, type DataDirs } from './data_dir';
 import { get, launch, TestChannel, upgrade } from './test_support/http_client';
 import { codeOf, valueOf } from './test_support/hub_server';
-import { ensureHostBuilt, runHost, type HostProcess } from './test_support/host_process';
+import { runHost, type HostProcess } from './test_support/host_process';
 import { startUpstream, type UpstreamServer } from './test_support/upstream_server';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,6 @@ let page: TestChannel;
 let up: UpstreamServer;
 
 beforeAll(async () => {
-  await ensureHostBuilt();
   base = mkdtempSync(join(tmpdir(), 'kestrovan-hostile-'));
   dirs = dataDirs(join(base, 'data'));
   outside = join(base, 'outside');

@@ -2,14 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureHostBuilt } from './test_support/host_process';
 import { runKillRounds } from './test_support/kill_rounds';
 
 const ROUNDS = 30;
 
 let dataDir: string;
 beforeAll(async () => {
-  await ensureHostBuilt();
   dataDir = mkdtempSync(join(tmpdir(), 'kestrovan-kill-'));
 }, 60_000);
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -2,12 +2,11 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, launch, TestChannel } from './test_support/http_client';
-import { ensureHostBuilt, runHost } from './test_support/host_process';
+import { runHost } from './test_support/host_process';
 
 let dataDir: string;
-beforeAll(() => ensureHostBuilt(), 60_000);
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrovan-stop-'));
 });

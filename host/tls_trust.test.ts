@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelFault } from './channel';
 import { postForm } from './http_post';
 import { StartError } from './start_error';
-import { ensureHostBuilt, runHostToEnd } from './test_support/host_process';
+import { runHostToEnd } from './test_support/host_process';
 import { startTlsService, type TlsService } from './test_support/tls_service';
 import { trustContext, type TrustOptions } from './tls_trust';
 
@@ -16,7 +16,6 @@ beforeAll(async () => {
   service = await startTlsService();
   service.route('/hello', (_q, res) => res.writeHead(200).end('hello'));
   dir = mkdtempSync(join(tmpdir(), 'kestrovan-trust-'));
-  await ensureHostBuilt();
 });
 
 afterAll(async () => {

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDirectories } from '../src/platform/protocol';
 import { startLauncher, type Launcher } from './launcher';
-import { ensureHostBuilt } from './test_support/host_process';
 import { launch, TestChannel } from './test_support/http_client';
 import { buildTestPackage, installForTest, makeTestKey } from './test_support/test_package';
 import { startTlsService, type TlsService } from './test_support/tls_service';
@@ -43,7 +42,6 @@ async function download(page: TestChannel, url: string, path: string): Promise<v
 }
 
 beforeAll(async () => {
-  await ensureHostBuilt();
   dir = mkdtempSync(join(tmpdir(), 'kestrovan-update-'));
   dataRoot = join(dir, 'data');
   const key = makeTestKey();

@@ -2,14 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildStale } from '../../scripts/stale_build.mjs';
 
 const HOST_MAIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'dist/host/main.js');
-
-/** Builds dist/host/main.js when any of its inputs is newer. */
-export function ensureHostBuilt(): Promise<void> {
-  return buildStale(['host']);
-}
 
 export interface HostProcess {
   child: ChildProcess;
