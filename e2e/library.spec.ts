@@ -6,6 +6,7 @@ import path from 'node:path';
 import { newDataDir, openApp, readStore, removeDataDir, seedStore, type Seed } from './host';
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 import type { Browser, Page } from '@playwright/test';
+import { focused, toast, typeIntoRow } from './page_helpers';
 
 const M3U = '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.m3u8\n#EXTINF:-1 group-title="News",Two\nhttp://127.0.0.1:9/two.m3u8\n';
 const NOTHING = 'just some text, with a comma\n';
@@ -19,19 +20,8 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-const focused = (page: Page) => page.locator(':focus');
-const toast = (page: Page) => page.locator('.kv-toast');
 const library = (page: Page) => page.locator('[data-screen="TvSettingPage"]');
 const cells = (page: Page) => page.locator('.kv-library-cell');
-
-/** From the focused edit button: opens its input dialog, types, and closes it with OK. */
-async function typeIntoRow(page: Page, text: string) {
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.kv-input-dialog-field')).toBeFocused();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.kv-input-dialog-field')).toHaveCount(0);
-}
 
 /** From the library with Add focused: fills the add page and presses Done. */
 async function addByAddress(page: Page, name: string, url: string) {

@@ -12,6 +12,7 @@ import { newDataDir, readStore, removeDataDir, startHost, type RunningHost } fro
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 import { freePortRange, holdPorts } from '../host/test_support/lan_ports';
 import { send, type LanRequestOptions } from '../host/test_support/lan_client';
+import { focused, typeIntoRow } from './page_helpers';
 
 const LAN_ADDRESS = '192.168.1.5';
 const INTERFACES = [
@@ -58,7 +59,6 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => playlists.close());
 
-const focused = (page: Page) => page.locator(':focus');
 const addPage = (page: Page) => page.locator('[data-screen="ChannelListAddPage"]');
 const qrCode = (page: Page) => page.locator('.kv-qr-code');
 const rowTexts = (page: Page) => page.locator('.kv-list-cell-text');
@@ -67,15 +67,6 @@ async function openAddPage(page: Page) {
   await expect(focused(page)).toHaveClass(/kv-library-add-button/);
   await page.keyboard.press('Enter');
   await expect(addPage(page)).toBeVisible();
-}
-
-/** From the focused edit button: opens its input dialog, types, and closes it with OK. */
-async function typeIntoRow(page: Page, text: string) {
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.kv-input-dialog-field')).toBeFocused();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.kv-input-dialog-field')).toHaveCount(0);
 }
 
 async function listening(page: Page): Promise<string> {

@@ -2,6 +2,7 @@
 import { test, expect } from './stream_fixtures';
 import type { Browser, Page } from '@playwright/test';
 import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
+import { toast } from './page_helpers';
 
 /** News: One (ch1), Two (ch2); Live: Three (ch1, a broken line, ch2); Stream: Four (endless MPEG-TS). */
 function playlist(media: string): string {
@@ -51,7 +52,6 @@ async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: str
 }
 
 const nameBox = (page: Page) => page.locator('.kv-channel-name');
-const toast = (page: Page) => page.locator('.kv-toast');
 const toastWith = (page: Page, text: string) => page.locator('.kv-toast', { hasText: text });
 const loading = (page: Page) => page.locator('.kv-player-loading');
 const currentTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);

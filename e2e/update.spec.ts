@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { md5Encode } from '../src/tool/tool';
 import { newDataDir, openApp, removeDataDir } from './host';
 import type { Diagnostics } from '../src/diagnostics';
+import { focused } from './page_helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHECK_PATH = '/api/v1/kestrovan/check_update';
@@ -38,7 +39,6 @@ async function openLibrary(browser: Browser, service: TlsService, viewport = { w
 }
 
 const dialog = (page: Page) => page.locator('.kv-update-dialog');
-const focused = (page: Page) => page.locator(':focus');
 const checks = (service: TlsService) => service.requests.filter((r) => r.path === CHECK_PATH);
 
 test('the check sends its signed form; "Nosession" shows nothing', async ({ browser, service }) => {
