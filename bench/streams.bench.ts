@@ -4,10 +4,9 @@
 // same library directly and applies the same rule. Live MPEG-TS is held against HLS, the
 // mpegts.js options the adapter uses against the others, and the join through the host's
 // media proxy against the direct one. All figures come from this run, in interleaved rounds.
-import { readdirSync, readFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { startMediaServer } from '../host/media_server';
@@ -15,6 +14,7 @@ import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths
 import { launch } from '../host/test_support/http_client';
 import { startTempHost } from '../host/test_support/temp_host';
 import { serveFolder } from '../e2e/static_server';
+import { buildBarePage } from './bare_page';
 import { verdict } from './measure';
 import { median, ms, printTable } from './player_report';
 
@@ -67,18 +67,7 @@ interface Contender {
 
 async function buildPages(): Promise<void> {
   await viteBuild({ configFile: join(ROOT, 'e2e/harness/vite.config.ts') });
-  mkdirSync(BARE, { recursive: true });
-  await build({
-    entryPoints: [join(ROOT, 'bench/streams_pages/bare_streams.ts')],
-    outfile: join(BARE, 'bare_streams.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: 'es2020',
-    logLevel: 'warning',
-  });
-  copyFileSync(join(ROOT, 'bench/streams_pages/index.html'), join(BARE, 'index.html'));
-  copyFileSync(join(ROOT, 'node_modules/hls.js/dist/hls.worker.js'), join(BARE, 'hls.worker.js'));
+  await buildBarePage(ROOT, 'bench/streams_pages/bare_streams.ts', BARE);
 }
 
 /** Every file of a folder, for a host's page folder. */
