@@ -16,14 +16,23 @@ export type PrefName =
   | 'cachedCheck'
   | 'cachedCheckWrongDevice';
 
+const hashedKeys = new Map<PrefName, string>();
+
+/** The store's key for `name`; hashed once, as a channel change writes two of them. */
+function keyOf(name: PrefName): string {
+  let key = hashedKeys.get(name);
+  if (key === undefined) hashedKeys.set(name, (key = md5Encode(name)));
+  return key;
+}
+
 /** The stored (still enciphered) text, "" when missing. */
 export function readStoredText(prefs: Preferences, name: PrefName): string {
-  return prefs.getString(md5Encode(name)) ?? '';
+  return prefs.getString(keyOf(name)) ?? '';
 }
 
 /** Stores an already enciphered text as it is. */
 export function writeStoredText(prefs: Preferences, name: PrefName, stored: string): void {
-  prefs.setString(md5Encode(name), stored);
+  prefs.setString(keyOf(name), stored);
 }
 
 /** The deciphered text; "" when missing or undecipherable. */
@@ -36,13 +45,13 @@ export function writeText(prefs: Preferences, name: PrefName, value: string): vo
 }
 
 export function readInt(prefs: Preferences, name: PrefName, fallback: number): number {
-  return prefs.getInt(md5Encode(name)) ?? fallback;
+  return prefs.getInt(keyOf(name)) ?? fallback;
 }
 
 export function writeInt(prefs: Preferences, name: PrefName, value: number): void {
-  prefs.setInt(md5Encode(name), value);
+  prefs.setInt(keyOf(name), value);
 }
 
 export function removeValue(prefs: Preferences, name: PrefName): void {
-  prefs.remove(md5Encode(name));
+  prefs.remove(keyOf(name));
 }
