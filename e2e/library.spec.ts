@@ -388,6 +388,8 @@ test.describe('adding from a file', () => {
     await expect(entries).toHaveText([/lists/, /readme\.txt/]);
     await expect(entries.first()).toBeFocused();
     await page.keyboard.press('Enter');
+    // The old listing keeps the focus until the new one arrives: wait for the file itself.
+    await expect(entries).toHaveText([/tv\.m3u/]);
     await expect(entries.first()).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(library(page)).toBeVisible();
