@@ -38,6 +38,10 @@ describe('npm run package', () => {
     for (const part of ['package.json', 'host/main.js', 'page/index.html', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/bindings/bindings.js']) {
       expect(paths).toContain(part);
     }
+    // The page is a production build, also when the packaging runs under Vitest's NODE_ENV.
+    const scripts = paths.filter((p) => /^page\/assets\/index-.*\.js$/.test(p));
+    expect(scripts).toHaveLength(1);
+    expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]!), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
     // The host inside trusts the signer's key.
     const host = readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), 'host', 'main.js'), 'utf8');
     expect(host).toContain(JSON.stringify(key.publicKeyPem));

@@ -56,7 +56,10 @@ function newestMtime(path) {
 async function buildPage() {
   // A child process keeps Vite's own output on stderr and its cwd on the project root.
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
+  // Always a production build: under another NODE_ENV (Vitest sets "test") Vite compiles the
+  // JSX in development mode, with a source-location object for every element.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, env, stdio: ['ignore', 2, 2] });
   if (run.status !== 0) throw new Error(`vite build failed (exit ${run.status ?? run.signal})`);
 }
 
