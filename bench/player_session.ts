@@ -3,12 +3,10 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { installProbe, type Probe, type ProbeSource } from './player_probe';
 import type { BenchHost } from './player_host';
+import { pollPage } from './page_poll';
 
 /** The size of the e2e tests' pages. */
 const VIEWPORT = { width: 960, height: 540 };
-// Records are read by polling a timer in the page: a requestAnimationFrame loop would add a
-// frame callback to every frame the page draws.
-const POLL_MS = 20;
 const WAIT_MS = 20_000;
 
 export interface Session {
@@ -43,20 +41,13 @@ export async function openSession(browser: Browser, url: string, host: BenchHost
     throw e;
   }
 
-  const framed = async (after: number): Promise<ProbeSource> => {
-    const found = await page.waitForFunction(
-      (t) => (window as unknown as ProbeWindow).benchProbe.sources.find((s) => s.at > t && s.frame !== undefined),
-      after,
-      { polling: POLL_MS, timeout: WAIT_MS },
-    );
-    return (await found.jsonValue()) as ProbeSource;
-  };
+  const framed = (after: number): Promise<ProbeSource> =>
+    pollPage(page, (t) => (window as unknown as ProbeWindow).benchProbe.sources.find((s) => s.at > t && s.frame !== undefined), after, WAIT_MS);
   /** Presses the key and gives its keydown's time stamp. */
   const press = async (key: string): Promise<number> => {
     const count = await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.keys.length);
     await page.keyboard.press(key);
-    const pressed = await page.waitForFunction((n) => (window as unknown as ProbeWindow).benchProbe.keys[n]?.at, count, { polling: POLL_MS });
-    return (await pressed.jsonValue()) as number;
+    return pollPage(page, (n) => (window as unknown as ProbeWindow).benchProbe.keys[n]?.at, count, WAIT_MS);
   };
   return {
     page,
@@ -69,12 +60,13 @@ export async function openSession(browser: Browser, url: string, host: BenchHost
       if (!watching) await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.watchFocus('.kv-menu-cell', 'kv-menu-cell-focused'));
       watching = true;
       const at = await press(key);
-      const found = await page.waitForFunction(
+      const painted = await pollPage(
+        page,
         ([t, cls]) => (window as unknown as ProbeWindow).benchProbe.paints.find((p) => p.at > t && p.className.split(' ').includes(cls))?.at,
         [at, cellClass] as const,
-        { polling: POLL_MS, timeout: WAIT_MS },
+        WAIT_MS,
       );
-      return ((await found.jsonValue()) as number) - at;
+      return painted - at;
     },
     async usedHeap() {
       cdp ??= await context.newCDPSession(page);

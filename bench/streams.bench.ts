@@ -16,6 +16,7 @@ import { startTempHost } from '../host/test_support/temp_host';
 import { serveFolder } from '../e2e/static_server';
 import { buildBarePage } from './bare_page';
 import { verdict } from './measure';
+import { pollPage } from './page_poll';
 import { median, ms, printTable } from './player_report';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -86,18 +87,18 @@ async function joinOnce(browser: Browser, c: Contender): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(c.url);
-    const handle =
+    const value =
       c.read === 'harness'
-        ? await page.waitForFunction(
+        ? await pollPage(
+            page,
             () => {
               const v = (window as unknown as { harness?: { video?: { outcomes: string[]; times: number[] } } }).harness?.video;
-              return v && v.times[0] !== undefined ? [v.outcomes[0], v.times[0]] : undefined;
+              return v && v.times[0] !== undefined ? ([v.outcomes[0]!, v.times[0]] as [string, number]) : undefined;
             },
             null,
-            { timeout: JOIN_TIMEOUT_MS },
+            JOIN_TIMEOUT_MS,
           )
-        : await page.waitForFunction(() => (window as unknown as { joined?: number }).joined, null, { timeout: JOIN_TIMEOUT_MS });
-    const value = (await handle.jsonValue()) as [string, number] | number;
+        : await pollPage(page, () => (window as unknown as { joined?: number }).joined, null, JOIN_TIMEOUT_MS);
     if (Array.isArray(value)) {
       if (value[0] !== 'playing') throw new Error(`${c.name}: ${value[0]}`);
       return value[1];
