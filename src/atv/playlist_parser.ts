@@ -29,8 +29,11 @@ const longPattern = (text: string): LongPattern => ({ text, head: text.slice(0, 
 
 const ENVELOPE_MARKER = longPattern('#tm3ut#,');
 const EXTINF = longPattern('#EXTINF');
-const GROUP_TITLE = longPattern('group-title="');
+// Searched with indexOf itself: the search mostly ends a few attributes further on the same
+// line, where a head search would stop at every "g" of "tvg-id", "tvg-name", "tvg-logo".
+const GROUP_TITLE = 'group-title="';
 
+const LF = 0x0a;
 const QUOTE = 0x22;
 const HASH = 0x23;
 const OPEN_PAREN = 0x28;
@@ -70,7 +73,8 @@ function readM3u(table: Table, at: number): boolean {
   // across lines so that lines without the attribute do not search the rest of the text again.
   let groupTitle = -1;
   while (at >= 0) {
-    const lineStart = text.lastIndexOf('\n', at) + 1;
+    // "#EXTINF" mostly begins its line.
+    const lineStart = at === 0 || text.charCodeAt(at - 1) === LF ? at : text.lastIndexOf('\n', at) + 1;
     const lineEnd = text.indexOf('\n', at);
     if (lineEnd < 0) return false; // the entry has no address line at all
     const nextStart = lineEnd + 1;
@@ -88,12 +92,12 @@ function readM3u(table: Table, at: number): boolean {
     if (!readName(table, nameStart, lineEnd)) continue;
 
     if (groupTitle < lineStart) {
-      groupTitle = indexOfLong(text, GROUP_TITLE, lineStart);
+      groupTitle = text.indexOf(GROUP_TITLE, lineStart);
       if (groupTitle < 0) groupTitle = length;
     }
     let group: GroupSlot;
     if (groupTitle < lineEnd) {
-      const valueStart = groupTitle + GROUP_TITLE.text.length;
+      const valueStart = groupTitle + GROUP_TITLE.length;
       let valueEnd = valueStart;
       // Up to the next quote; without one on the line, the rest of the line.
       while (valueEnd < lineEnd && text.charCodeAt(valueEnd) !== QUOTE) valueEnd++;
