@@ -1,20 +1,26 @@
 // Loaded into a Chromium page by the parser benchmark: builds a playlist text inside the
-// page and parses it there, so the page's own heap can be read around each step.
+// page, times the parsers there and parses it once more, so that the page's own heap can be
+// read around each step.
 import { parsePlaylist, type GroupMap } from '../src/atv/playlist_parser';
 import { m3uText, plainText } from './playlist_texts';
+import { DEFAULT_GROUP, timeParsers, type ParserTimes } from './parser_contenders';
 
 let text: string | null = null;
 let groups: GroupMap[] | null = null;
 
-const heapBench = {
+const playlistPage = {
   make(kind: 'm3u' | 'plain', bytes: number): number {
     text = kind === 'm3u' ? m3uText(bytes) : plainText(bytes);
     return text.length;
   },
+  time(bytes: number, m3u: boolean): ParserTimes {
+    return timeParsers(text!, bytes, m3u);
+  },
   /** Parses the text once, as the app does, and keeps the result alive. */
   parse(): { channels: number; ms: number } {
+    groups = null;
     const start = performance.now();
-    groups = parsePlaylist(text!, 'Undefined Group');
+    groups = parsePlaylist(text!, DEFAULT_GROUP);
     const ms = performance.now() - start;
     return { channels: groups.reduce((n, g) => n + g.channels.length, 0), ms };
   },
@@ -23,6 +29,6 @@ const heapBench = {
   },
 };
 
-export type HeapBench = typeof heapBench;
+export type PlaylistPage = typeof playlistPage;
 
-(globalThis as { heapBench?: HeapBench }).heapBench = heapBench;
+(globalThis as { playlistPage?: PlaylistPage }).playlistPage = playlistPage;

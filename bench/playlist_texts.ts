@@ -1,5 +1,5 @@
 // Realistic playlist texts of an exact UTF-8 size, the same for every run (seeded).
-// Shared by the Node benchmark and the page-heap script that runs in Chromium.
+// Shared by the parser benchmark in Node and the page it runs in Chromium.
 
 /** Small seeded generator (mulberry32): equal seeds give equal texts. */
 function random(seed: number): () => number {
