@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['host/test_support/build_host.ts'],
+    globalSetup: ['host/test_support/build_stale.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },
