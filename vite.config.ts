@@ -25,12 +25,34 @@ function preloadHlsEngine(): Plugin {
   };
 }
 
+const EARLY_CHANNEL = 'src/platform/early_channel.ts';
+
+/**
+ * Runs the early channel as a script of its own, before the app's: it is a few hundred bytes, so
+ * the channel's handshake and first calls go out while the app's script is still loading.
+ */
+function earlyChannelFirst(): Plugin {
+  return {
+    name: 'kestrovan-early-channel-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/${EARLY_CHANNEL}`));
+        if (!chunk) return [];
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` }, injectTo: 'head-prepend' as const }];
+      },
+    },
+  };
+}
+
 // The page is a plain Preact app; the device host serves dist/page itself.
 export default defineConfig({
   root: '.',
   publicDir: false,
-  plugins: [preloadHlsEngine()],
+  plugins: [preloadHlsEngine(), earlyChannelFirst()],
   build: {
+    rolldownOptions: { input: { index: 'index.html', early_channel: EARLY_CHANNEL } },
     outDir: 'dist/page',
     emptyOutDir: true,
     target: 'es2020',

@@ -7,7 +7,7 @@ import {
   type ChannelMethods,
   type HostMessage,
 } from './protocol';
-import { channelUrl, takeEarlySocket } from './early_channel';
+import { channelUrl, takeEarlyChannel, type EarlyChannel } from './early_channel';
 
 /** A call the host answered with an error; `code` is the host's error code. */
 export class ChannelCallError extends Error {
@@ -15,6 +15,8 @@ export class ChannelCallError extends Error {
     super(message);
   }
 }
+
+type ResultMessage = Extract<HostMessage, { t: 'result' }>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -28,11 +30,17 @@ export class ChannelClient {
   private pending = new Map<number, Pending>();
   private listeners = new Map<ChannelEvent, Set<(data: unknown) => void>>();
   private closedError: Error | undefined;
+  /** Calls the early channel made for this client, by method, until the client makes them. */
+  private firstCalls = new Map<ChannelMethod, number>();
+  /** Answers to those calls that came before the client asked. */
+  private earlyAnswers = new Map<number, ResultMessage>();
 
-  constructor(socket: WebSocket = takeEarlySocket() ?? new WebSocket(channelUrl())) {
+  constructor(early: EarlyChannel | undefined = takeEarlyChannel()) {
+    const socket = early?.socket ?? new WebSocket(channelUrl());
     this.socket = socket;
     this.open = new Promise((resolve, reject) => {
       if (socket.readyState === WebSocket.OPEN) return resolve();
+      if (socket.readyState !== WebSocket.CONNECTING) return reject(new ChannelCallError('closed', 'channel failed'));
       this.socket.addEventListener('open', () => resolve(), { once: true });
       this.socket.addEventListener('error', () => reject(new ChannelCallError('closed', 'channel failed')), {
         once: true,
@@ -40,12 +48,29 @@ export class ChannelClient {
     });
     // Unhandled when nobody calls before a failure; the failure reaches each later call.
     this.open.catch(() => undefined);
+    if (early) {
+      this.firstCalls = new Map(early.firstCalls);
+      this.nextId = Math.max(0, ...early.firstCalls.values()) + 1;
+      early.stop();
+      for (const raw of early.received) this.onMessage(raw);
+    }
     this.socket.addEventListener('message', (e) => this.onMessage(e.data));
     this.socket.addEventListener('close', () => this.onClose());
+    if (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED) this.onClose();
   }
 
   async call<M extends ChannelMethod>(method: M, params: ChannelMethods[M]['params']): Promise<ChannelMethods[M]['result']> {
     if (this.closedError) throw this.closedError;
+    const early = this.firstCalls.get(method);
+    if (early !== undefined) {
+      // Made already, with no parameters, as the socket opened: its answer is this call's.
+      this.firstCalls.delete(method);
+      const answered = this.earlyAnswers.get(early);
+      this.earlyAnswers.delete(early);
+      const answer = new Promise<unknown>((resolve, reject) => this.pending.set(early, { resolve, reject }));
+      if (answered) this.onResult(answered);
+      return answer as Promise<ChannelMethods[M]['result']>;
+    }
     await this.open;
     const id = this.nextId++;
     const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
@@ -73,8 +98,15 @@ export class ChannelClient {
       for (const l of this.listeners.get(msg.name) ?? []) l(msg.data);
       return;
     }
+    this.onResult(msg);
+  }
+
+  private onResult(msg: ResultMessage): void {
     const p = this.pending.get(msg.id);
-    if (!p) return;
+    if (!p) {
+      if ([...this.firstCalls.values()].includes(msg.id)) this.earlyAnswers.set(msg.id, msg);
+      return;
+    }
     this.pending.delete(msg.id);
     if (msg.ok) p.resolve(msg.value);
     else p.reject(toError(msg.error));

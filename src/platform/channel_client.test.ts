@@ -1,0 +1,66 @@
+// The client's take-over of the early channel: the first calls' answers, early or late, reach
+// the calls the app makes later; a channel that closed before the take-over fails every call.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelClient } from './channel_client';
+import type { EarlyChannel } from './early_channel';
+import type { ChannelMethod } from './protocol';
+
+/** Just enough of a browser WebSocket for the client: listeners, a state, what was sent. */
+class FakeSocket extends EventTarget {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readyState = FakeSocket.OPEN;
+  sent: { id: number; method: string }[] = [];
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { id: number; method: string });
+  }
+  answer(id: number, value: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ t: 'result', id, ok: true, value }) }));
+  }
+}
+
+function earlyChannel(socket: FakeSocket, received: unknown[] = []): EarlyChannel {
+  const firstCalls = new Map<ChannelMethod, number>([
+    ['host.info', 1],
+    ['prefs.load', 2],
+  ]);
+  return { socket: socket as unknown as WebSocket, firstCalls, received, stop: () => undefined };
+}
+
+const result = (id: number, value: unknown) => JSON.stringify({ t: 'result', id, ok: true, value });
+
+describe('ChannelClient over the early channel', () => {
+  const real = globalThis.WebSocket;
+  beforeEach(() => {
+    globalThis.WebSocket = FakeSocket as unknown as typeof WebSocket;
+  });
+  afterEach(() => {
+    globalThis.WebSocket = real;
+  });
+
+  it('answers the first calls from what came before it asked, sends nothing again, and numbers its own calls after them', async () => {
+    const socket = new FakeSocket();
+    const client = new ChannelClient(earlyChannel(socket, [result(2, [['k', 'v']])]));
+    await expect(client.call('prefs.load', {})).resolves.toEqual([['k', 'v']]);
+    const info = client.call('host.info', {});
+    socket.answer(1, { build: 7 });
+    await expect(info).resolves.toEqual({ build: 7 });
+    expect(socket.sent).toEqual([]);
+
+    const again = client.call('prefs.load', {});
+    await Promise.resolve();
+    expect(socket.sent).toEqual([expect.objectContaining({ id: 3, method: 'prefs.load' })]);
+    socket.answer(3, []);
+    await expect(again).resolves.toEqual([]);
+  });
+
+  it('fails every call when the channel closed before it took over', async () => {
+    const socket = new FakeSocket();
+    socket.readyState = FakeSocket.CLOSED;
+    const client = new ChannelClient(earlyChannel(socket));
+    await expect(client.call('prefs.load', {})).rejects.toThrow('closed the channel');
+    await expect(client.call('prefs.write', { ops: [] })).rejects.toThrow('closed the channel');
+  });
+});
