@@ -16,8 +16,6 @@ export class ChannelCallError extends Error {
   }
 }
 
-type ResultMessage = Extract<HostMessage, { t: 'result' }>;
-
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -30,17 +28,14 @@ export class ChannelClient {
   private pending = new Map<number, Pending>();
   private listeners = new Map<ChannelEvent, Set<(data: unknown) => void>>();
   private closedError: Error | undefined;
-  /** Calls the early channel made for this client, by method, until the client makes them. */
-  private firstCalls = new Map<ChannelMethod, number>();
-  /** Answers to those calls that came before the client asked. */
-  private earlyAnswers = new Map<number, ResultMessage>();
+  /** The answers of the calls the early channel made, by method, until the app makes them. */
+  private firstAnswers = new Map<ChannelMethod, Promise<unknown>>();
 
   constructor(early: EarlyChannel | undefined = takeEarlyChannel()) {
     const socket = early?.socket ?? new WebSocket(channelUrl());
     this.socket = socket;
     this.open = new Promise((resolve, reject) => {
       if (socket.readyState === WebSocket.OPEN) return resolve();
-      if (socket.readyState !== WebSocket.CONNECTING) return reject(new ChannelCallError('closed', 'channel failed'));
       this.socket.addEventListener('open', () => resolve(), { once: true });
       this.socket.addEventListener('error', () => reject(new ChannelCallError('closed', 'channel failed')), {
         once: true,
@@ -49,8 +44,12 @@ export class ChannelClient {
     // Unhandled when nobody calls before a failure; the failure reaches each later call.
     this.open.catch(() => undefined);
     if (early) {
-      this.firstCalls = new Map(early.firstCalls);
-      this.nextId = Math.max(0, ...early.firstCalls.values()) + 1;
+      for (const [method, id] of early.firstCalls) {
+        const answer = this.expect(id);
+        answer.catch(() => undefined); // reaches the app's own call, if it makes one
+        this.firstAnswers.set(method, answer);
+        this.nextId = Math.max(this.nextId, id + 1);
+      }
       early.stop();
       for (const raw of early.received) this.onMessage(raw);
     }
@@ -61,21 +60,21 @@ export class ChannelClient {
 
   async call<M extends ChannelMethod>(method: M, params: ChannelMethods[M]['params']): Promise<ChannelMethods[M]['result']> {
     if (this.closedError) throw this.closedError;
-    const early = this.firstCalls.get(method);
-    if (early !== undefined) {
+    const first = this.firstAnswers.get(method);
+    if (first) {
       // Made already, with no parameters, as the socket opened: its answer is this call's.
-      this.firstCalls.delete(method);
-      const answered = this.earlyAnswers.get(early);
-      this.earlyAnswers.delete(early);
-      const answer = new Promise<unknown>((resolve, reject) => this.pending.set(early, { resolve, reject }));
-      if (answered) this.onResult(answered);
-      return answer as Promise<ChannelMethods[M]['result']>;
+      this.firstAnswers.delete(method);
+      return first as Promise<ChannelMethods[M]['result']>;
     }
     await this.open;
     const id = this.nextId++;
-    const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    const answer = this.expect(id);
     this.socket.send(JSON.stringify({ t: 'call', id, method, params }));
     return answer as Promise<ChannelMethods[M]['result']>;
+  }
+
+  private expect(id: number): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
   }
 
   on<E extends ChannelEvent>(name: E, listener: (data: ChannelEvents[E]) => void): () => void {
@@ -98,15 +97,8 @@ export class ChannelClient {
       for (const l of this.listeners.get(msg.name) ?? []) l(msg.data);
       return;
     }
-    this.onResult(msg);
-  }
-
-  private onResult(msg: ResultMessage): void {
     const p = this.pending.get(msg.id);
-    if (!p) {
-      if ([...this.firstCalls.values()].includes(msg.id)) this.earlyAnswers.set(msg.id, msg);
-      return;
-    }
+    if (!p) return;
     this.pending.delete(msg.id);
     if (msg.ok) p.resolve(msg.value);
     else p.reject(toError(msg.error));
