@@ -2,15 +2,15 @@
 // page, times the parsers there and parses it once more, so that the page's own heap can be
 // read around each step.
 import { parsePlaylist, type GroupMap } from '../src/atv/playlist_parser';
-import { m3uText, plainText } from './playlist_texts';
+import { playlistText, type PlaylistKind } from './playlist_texts';
 import { DEFAULT_GROUP, timeParsers, type ParserTimes } from './parser_contenders';
 
 let text: string | null = null;
 let groups: GroupMap[] | null = null;
 
 const playlistPage = {
-  make(kind: 'm3u' | 'plain', bytes: number): number {
-    text = kind === 'm3u' ? m3uText(bytes) : plainText(bytes);
+  make(kind: PlaylistKind, bytes: number): number {
+    text = playlistText(kind, bytes);
     return text.length;
   },
   time(bytes: number, m3u: boolean): ParserTimes {

@@ -6,7 +6,7 @@
 // and string of the result is twice as large there, and building the result weighs more.
 import { fileURLToPath } from 'node:url';
 import { parsePlaylist } from '../src/atv/playlist_parser';
-import { m3uText, plainText, utf8Length } from './playlist_texts';
+import { playlistText, utf8Length, type PlaylistKind } from './playlist_texts';
 import { megabytes, verdict } from './measure';
 import { withBenchPage, type BenchPage } from './bench_page';
 import type { PlaylistPage } from './playlist_page';
@@ -25,7 +25,7 @@ type PageWindow = { playlistPage: PlaylistPage };
 
 interface Sample {
   label: string;
-  kind: 'm3u' | 'plain';
+  kind: PlaylistKind;
   bytes: number;
 }
 
@@ -37,7 +37,6 @@ const samples: Sample[] = [
 ];
 
 const time = (ms: number): string => `${ms.toFixed(2).padStart(8)} ms`;
-const makeText = ({ kind, bytes }: Sample): string => (kind === 'm3u' ? m3uText(bytes) : plainText(bytes));
 
 /** Prints one engine's figures for a text; with `goals`, judges them. */
 function report(sample: Sample, bytes: number, t: ParserTimes, goals: boolean): void {
@@ -60,7 +59,7 @@ async function pageTimes(bench: BenchPage, sample: Sample): Promise<ParserTimes>
   return page.evaluate(([b, m]) => (globalThis as unknown as PageWindow).playlistPage.time(b, m), [sample.bytes, sample.kind === 'm3u'] as const);
 }
 
-async function pageHeap(kind: 'm3u' | 'plain', label: string): Promise<void> {
+async function pageHeap(kind: PlaylistKind, label: string): Promise<void> {
   await withBenchPage(PAGE_ENTRY, async ({ page, usedHeap }) => {
     const empty = await usedHeap();
     await page.evaluate(([k, b]) => (globalThis as unknown as PageWindow).playlistPage.make(k, b), [kind, LARGE] as const);
@@ -81,7 +80,7 @@ async function pageHeap(kind: 'm3u' | 'plain', label: string): Promise<void> {
 await withBenchPage(PAGE_ENTRY, async (bench) => {
   console.log(`Goals judged in Chromium ${bench.version}; Node.js ${process.versions.node} as the reference.`);
   for (const sample of samples) {
-    const text = makeText(sample);
+    const text = playlistText(sample.kind, sample.bytes);
     const bytes = utf8Length(text);
     console.log(`\n${sample.label}: ${bytes} bytes; parsed: ${summary(parsePlaylist(text, DEFAULT_GROUP))}`);
     console.log('  in the page:');

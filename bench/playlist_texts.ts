@@ -128,3 +128,10 @@ export function plainText(targetBytes: number, seed = 2): string {
     (c, url) => (c.grouped ? `${c.name},${c.group},${url}\n` : `${c.name},${url}\n`),
   );
 }
+
+export type PlaylistKind = 'm3u' | 'plain';
+
+/** The playlist text of `kind` and size, as the parser benchmark parses it. */
+export function playlistText(kind: PlaylistKind, targetBytes: number): string {
+  return kind === 'm3u' ? m3uText(targetBytes) : plainText(targetBytes);
+}
