@@ -1,46 +1,34 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+
+const EARLY_CHANNEL = 'src/platform/early_channel.ts';
+const HLS_ENGINE = 'src/platform/video/hls_engine.ts';
 
 /**
- * Adds modulepreload links for the HLS engine's chunk and its imports. Most starts open the
- * player, and the engine is hls.js, the largest script of the page: fetched and compiled
- * while the app boots, it is ready to run when the first source asks for it.
+ * The start's scripts in the page's head. The early channel runs first, as a script of its own:
+ * it is a few hundred bytes, so the channel's handshake and first calls go out while the app's
+ * script is still loading. The HLS engine's chunk and its imports are preloaded: most starts open
+ * the player, and hls.js, the largest script of the page, is then fetched and compiled while the
+ * app boots, ready when the first source asks for it.
  */
-function preloadHlsEngine(): Plugin {
+function startScripts(): Plugin {
   return {
-    name: 'kestrovan-preload-hls-engine',
+    name: 'kestrovan-start-scripts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const engine = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/video/hls_engine.ts'));
-        if (!engine) return [];
-        return [engine.fileName, ...engine.imports.filter((f) => !chunks.find((c) => c.fileName === f)?.isEntry)].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-const EARLY_CHANNEL = 'src/platform/early_channel.ts';
-
-/**
- * Runs the early channel as a script of its own, before the app's: it is a few hundred bytes, so
- * the channel's handshake and first calls go out while the app's script is still loading.
- */
-function earlyChannelFirst(): Plugin {
-  return {
-    name: 'kestrovan-early-channel-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(`/${EARLY_CHANNEL}`));
-        if (!chunk) return [];
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` }, injectTo: 'head-prepend' as const }];
+        const chunkOf = (path: string) => chunks.find((c) => c.facadeModuleId?.endsWith(`/${path}`));
+        const tags: HtmlTagDescriptor[] = [];
+        const early = chunkOf(EARLY_CHANNEL);
+        if (early) tags.push({ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `/${early.fileName}` }, injectTo: 'head-prepend' });
+        const engine = chunkOf(HLS_ENGINE);
+        if (engine) {
+          for (const file of [engine.fileName, ...engine.imports.filter((f) => !chunks.find((c) => c.fileName === f)?.isEntry)]) {
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
+          }
+        }
+        return tags;
       },
     },
   };
@@ -50,7 +38,7 @@ function earlyChannelFirst(): Plugin {
 export default defineConfig({
   root: '.',
   publicDir: false,
-  plugins: [preloadHlsEngine(), earlyChannelFirst()],
+  plugins: [startScripts()],
   build: {
     rolldownOptions: { input: { index: 'index.html', early_channel: EARLY_CHANNEL } },
     outDir: 'dist/page',
