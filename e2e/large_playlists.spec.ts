@@ -45,6 +45,8 @@ for (const [what, channels, perGroup] of [
       await page.keyboard.press('Enter');
       await expect(page.locator('.kv-channel-column .kv-menu-cell-focused')).toHaveText(/Channel 0$/);
       await expect(page.locator('.kv-channel-column .kv-menu-cell-focused svg[aria-label="playing"]')).toHaveCount(1);
+      // The cell takes the focus a frame after it is drawn; a key before that is not the menu's yet.
+      await expect(page.locator('.kv-channel-column .kv-menu-cell-focused')).toBeFocused();
       for (let i = 1; i <= 30; i++) await page.keyboard.press('ArrowDown');
       await expect(page.locator(':focus')).toHaveText(/Channel 30$/);
       // Cells are built as they come into view: a handful exist, not the whole group.
