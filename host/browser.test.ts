@@ -59,11 +59,11 @@ describe('findBrowser', () => {
 
 describe('chromiumArgs', () => {
   it('gives the sandbox up only when running as root, and ends with the address', () => {
-    const asUser = chromiumArgs('http://127.0.0.1:1/?launch=x', '/data/browser-profile', false);
-    const asRoot = chromiumArgs('http://127.0.0.1:1/?launch=x', '/data/browser-profile', true);
+    const asUser = chromiumArgs('file:///data/browser-profile/start.html', '/data/browser-profile', false);
+    const asRoot = chromiumArgs('file:///data/browser-profile/start.html', '/data/browser-profile', true);
     expect(asUser).not.toContain('--no-sandbox');
     expect(asRoot.filter((a) => !asUser.includes(a))).toEqual(['--no-sandbox']);
-    expect(asUser.at(-1)).toBe('http://127.0.0.1:1/?launch=x');
+    expect(asUser.at(-1)).toBe('file:///data/browser-profile/start.html');
     expect(asUser).toContain('--user-data-dir=/data/browser-profile');
   });
 });

@@ -1,5 +1,5 @@
 // The host's data folder: where it lies by default, and the folders it holds.
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { StartError } from './start_error';
@@ -10,8 +10,10 @@ export interface DataDirs {
   documents: string;
   /** The app's private temporary folder. */
   tmp: string;
-  /** Profile folder of the browser the host opens. */
+  /** Profile folder of the browser the host opens; only the host's user may enter it. */
   browserProfile: string;
+  /** The first page of that browser, which holds the launch code while it waits to be used. */
+  startPage: string;
   prefsFile: string;
 }
 
@@ -34,15 +36,22 @@ export function dataDirs(root: string): DataDirs {
     documents: join(root, 'documents'),
     tmp: join(root, 'tmp'),
     browserProfile: join(root, 'browser-profile'),
+    startPage: join(root, 'browser-profile', 'kestrovan-start.html'),
     prefsFile: join(root, 'prefs.sqlite'),
   };
 }
 
-/** Creates the data folder and its app folders, and proves the folder can be written. */
+/**
+ * Creates the data folder and its app folders, and proves the folder can be written. What it
+ * creates is the app's private storage: other users of the machine may not enter it.
+ */
 export function prepareDataDir(root: string): DataDirs {
   const dirs = dataDirs(root);
   try {
-    for (const dir of [dirs.root, dirs.documents, dirs.tmp]) mkdirSync(dir, { recursive: true });
+    for (const dir of [dirs.root, dirs.documents, dirs.tmp, dirs.browserProfile]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The profile holds the session's cookie and the launch code: private even when an older
+    // run or another program made the folder.
+    chmodSync(dirs.browserProfile, 0o700);
     // mkdir of folders that already exist writes nothing; a probe file does.
     const probe = join(root, `.write-probe-${process.pid}`);
     writeFileSync(probe, '');

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_NUMBER } from '../src/build_number';
 import { DEFAULT_PHONE_PORT } from './cli';
@@ -110,11 +111,12 @@ describe('the host with a browser of its own', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('opens the ready address in kiosk mode on its own profile, with autoplay and no background traffic', async () => {
+  it('opens its start page in kiosk mode on its own profile, with autoplay and no background traffic', async () => {
     const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
     const { args } = await eventually(browser.started);
-    expect(args.at(-1)).toBe(t.host.readyUrl);
+    const startPage = join(t.dataDir, 'browser-profile', 'kestrovan-start.html');
+    expect(args.at(-1)).toBe(pathToFileURL(startPage).href);
     expect(new Set(args.slice(0, -1))).toEqual(
       new Set([
         '--kiosk',
@@ -128,6 +130,16 @@ describe('the host with a browser of its own', () => {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ]),
     );
+    // The code travels only in the start page, which only this user may read.
+    const code = new URL(t.host.readyUrl).searchParams.get('launch')!;
+    expect(args.join(' ')).not.toContain(code);
+    expect(t.out).toEqual([`Kestrovan ready at http://127.0.0.1:${t.host.port}/`]);
+    expect(readFileSync(startPage, 'utf8')).toContain(JSON.stringify(t.host.readyUrl));
+    expect(statSync(startPage).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(startPage)).mode & 0o777).toBe(0o700);
+    // Once the code is used, the page that held it is gone.
+    await launch(t.host.readyUrl);
+    expect(existsSync(startPage)).toBe(false);
   });
 
   it('says it owns the browser, and app.exit closes the browser and then the host', async () => {

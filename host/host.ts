@@ -9,6 +9,7 @@ import { chromiumArgs, LaunchedBrowser } from './browser';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { ChannelHub } from './channel';
 import type { DataDirs } from './data_dir';
+import { DataDirLock } from './data_dir_lock';
 import { startDemo, type DemoOptions } from './demo';
 import { registerDownloadMethods } from './download_methods';
 import { registerFileMethods } from './file_methods';
@@ -22,7 +23,8 @@ import { registerPickerMethods } from './picker_methods';
 import { PickerSessions } from './picker_session';
 import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
-import { startPageServer } from './server';
+import { startPageServer, type PageServer } from './server';
+import { removeStartPage, writeStartPage } from './start_page';
 import { registerServerMethods } from './server_methods';
 import { registerServiceMethods } from './service_methods';
 import { ServerSockets } from './server_sockets';
@@ -73,22 +75,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const service = options.service ?? { baseUrl: SERVICE_BASE_URL, timeoutMs: SERVICE_TIMEOUT_MS };
   // Before anything is opened: a bad --ca-file stops the start.
   const trust = trustContext({ extraCaFile: service.caFile });
-  const store = PrefStore.open(options.dirs.prefsFile, options.notice);
-  let demo: MediaServer | undefined;
-  try {
-    // Before the ready line, so that the page never finds the test streams missing.
-    if (options.demo) demo = await startDemo(options.demo, store, options.notice);
-  } catch (e) {
-    store.close();
-    throw e;
-  }
+  // Before anything in the folder is touched: a second host leaves the first one alone.
+  const lock = DataDirLock.take(options.dirs.root);
   const channel = new ChannelHub(options.notice);
   const listeners = new OwnListeners();
-  const pageServer = await startPageServer({ port: options.port, pageRoot: options.pageRoot, channel, listeners }).catch(async (e: unknown) => {
+  let opened: PrefStore | undefined;
+  let demo: MediaServer | undefined;
+  let pageServer: PageServer;
+  try {
+    opened = PrefStore.open(options.dirs.prefsFile, options.notice);
+    // Before the ready line, so that the page never finds the test streams missing.
+    if (options.demo) demo = await startDemo(options.demo, opened, options.notice);
+    pageServer = await startPageServer({
+      port: options.port,
+      pageRoot: options.pageRoot,
+      channel,
+      listeners,
+      onLaunch: () => removeStartPage(options.dirs.startPage),
+    });
+  } catch (e) {
     await demo?.close();
-    store.close();
+    opened?.close();
+    lock.release();
     throw e;
-  });
+  }
+  const store = opened;
   let browser: LaunchedBrowser | undefined;
   let stopping: Promise<number> | undefined;
   let finish: (code: number) => void = () => undefined;
@@ -105,6 +116,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await demo?.close();
         store.close();
         await browser?.close();
+        removeStartPage(options.dirs.startPage);
+        lock.release();
       } catch (e) {
         options.notice(`Kestrovan did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
         code = 1;
@@ -137,21 +150,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
 
-  options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
-
-  if (options.browserPath !== undefined) {
+  if (options.browserPath === undefined) {
+    options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
+  } else {
     const path = options.browserPath;
-    const args = chromiumArgs(pageServer.readyUrl, options.dirs.browserProfile, process.getuid?.() === 0);
-    browser = new LaunchedBrowser(path, args, (end) => {
-      if ('error' in end) {
-        const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
-        options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
-        return void shutdown(START_ERROR_EXIT_CODE);
-      }
-      // Closing the window ends Chromium with 0; anything else is worth a line.
-      if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
-      void shutdown(0);
+    // The launch code goes to the browser alone, through the start page.
+    const startUrl = await writeStartPage(options.dirs.startPage, pageServer.readyUrl).catch((e: unknown) => {
+      options.notice(`The browser's start page could not be written (${(e as NodeJS.ErrnoException).code ?? String(e)}); Kestrovan stops.`);
+      void shutdown(START_ERROR_EXIT_CODE);
     });
+    if (startUrl !== undefined) {
+      options.out(`${READY_PREFIX}${new URL('/', pageServer.readyUrl).href}`);
+      const args = chromiumArgs(startUrl, options.dirs.browserProfile, process.getuid?.() === 0);
+      browser = new LaunchedBrowser(path, args, (end) => {
+        if ('error' in end) {
+          const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
+          options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
+          return void shutdown(START_ERROR_EXIT_CODE);
+        }
+        // Closing the window ends Chromium with 0; anything else is worth a line.
+        if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
+        void shutdown(0);
+      });
+    }
   }
 
   return { port: pageServer.port, readyUrl: pageServer.readyUrl, finished, shutdown };

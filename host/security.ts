@@ -19,7 +19,11 @@ export class AccessGate {
   // The port in the name keeps two hosts on different ports from overwriting each other's cookie.
   private readonly cookieName: string;
 
-  constructor(port: number) {
+  /** `onLaunch` runs once, when the launch code has been exchanged. */
+  constructor(
+    port: number,
+    private readonly onLaunch: () => void = () => undefined,
+  ) {
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.origins = new Set([...this.hosts].map((h) => `http://${h}`));
     this.cookieName = `kestrovan-session-${port}`;
@@ -63,6 +67,7 @@ export class AccessGate {
     // A refused request spends nothing: only the exchange that succeeds uses the code up.
     if (this.launchUsed || !safeEqual(code, this.launchCode)) return refuse(res, 'launch code not valid');
     this.launchUsed = true;
+    this.onLaunch();
     res.writeHead(303, {
       Location: '/',
       'Set-Cookie': `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,

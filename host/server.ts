@@ -25,13 +25,15 @@ export interface PageServerOptions {
   channel: ChannelHub;
   /** The host's listening ports; the page server adds its own. */
   listeners: OwnListeners;
+  /** Runs once the launch code has been used. */
+  onLaunch?: () => void;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   // A missing Host fails the access check like any foreign one: 403, not Node's own 400.
   const server = createServer({ requireHostHeader: false });
   const port = await listen(server, options.port);
-  const gate = new AccessGate(port);
+  const gate = new AccessGate(port, options.onLaunch);
   const servePage = staticFiles(options.pageRoot);
   const unlisten = options.listeners.add(port);
   const media = new MediaProxy(options.listeners);
