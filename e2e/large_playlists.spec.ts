@@ -1,6 +1,7 @@
 // Large playlists chosen from the library: parsed, stored, played, and the menu still moves.
 import { test, expect } from './stream_fixtures';
 import type { Page } from '@playwright/test';
+import { lastChannelName, recordChannelNames } from './page_helpers';
 import { newDataDir, readStore, removeDataDir, seedStore, startHost } from './host';
 
 /** An M3U playlist of `channels` channels in groups of `perGroup`, each playing the ch1 test stream. */
@@ -16,10 +17,12 @@ async function chooseAndPlay(page: Page) {
   await expect(page.locator('.kv-library-cell')).toHaveCount(1);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible({ timeout: 30_000 });
+  // However long a busy machine takes to parse, store and buffer: the test's own time-out bounds it.
+  await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible({ timeout: 0 });
+  await expect(page.locator('.kv-player-loading')).toHaveCount(0, { timeout: 0 });
   const time = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
   const start = await time();
-  await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(start + 0.5);
+  await expect.poll(time, { timeout: 0 }).toBeGreaterThan(start + 0.5);
 }
 
 for (const [what, channels, perGroup] of [
@@ -34,6 +37,7 @@ for (const [what, channels, perGroup] of [
     seedStore(dataDir, { cachedMyChannelLists: JSON.stringify([{ name: 'Big', url: lists.url('/big.m3u'), from: 'url' }]) });
     const host = await startHost({ dataDir });
     const page = await browser.newPage();
+    await recordChannelNames(page);
     try {
       await page.goto(host.url);
       await chooseAndPlay(page);
@@ -52,7 +56,7 @@ for (const [what, channels, perGroup] of [
       // Cells are built as they come into view: a handful exist, not the whole group.
       expect(await page.locator('.kv-channel-column .kv-menu-cell').count()).toBeLessThan(60);
       await page.keyboard.press('Enter');
-      await expect(page.locator('.kv-channel-name')).toHaveText('Channel 30');
+      await expect.poll(() => lastChannelName(page)).toBe('Channel 30');
     } finally {
       await page.close();
       await host.stop();

@@ -12,3 +12,25 @@ export async function typeIntoRow(page: Page, text: string) {
   await page.keyboard.press('Enter');
   await expect(page.locator('.kv-input-dialog-field')).toHaveCount(0);
 }
+
+/**
+ * From the page's first script on, records each name the channel-name box shows. The box goes
+ * 3 s after the first of several changes, so it may be gone before a busy test looks at it.
+ */
+export async function recordChannelNames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __kvChannelNames: string[] }).__kvChannelNames = shown;
+    let showing: string | undefined;
+    new MutationObserver(() => {
+      const text = document.querySelector('.kv-channel-name-text')?.textContent ?? undefined;
+      if (text && text !== showing) shown.push(text);
+      showing = text;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The name the channel-name box showed last. */
+export function lastChannelName(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { __kvChannelNames: string[] }).__kvChannelNames.at(-1));
+}

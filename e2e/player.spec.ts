@@ -1,8 +1,9 @@
 // The player screen with real streams on 127.0.0.1, driven by the remote's keys.
 import { test, expect } from './stream_fixtures';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
-import { toast } from './page_helpers';
+import { lastChannelName, recordChannelNames, toast } from './page_helpers';
+import { twoFrames } from './channel_log';
 
 /** News: One (ch1), Two (ch2); Live: Three (ch1, a broken line, ch2); Stream: Four (endless MPEG-TS). */
 function playlist(media: string): string {
@@ -35,6 +36,7 @@ async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: str
     seed,
     dataDir: options.dataDir,
     async beforeOpen(page) {
+      await recordChannelNames(page);
       page.on('request', (r) => {
         const p = new URL(r.url()).pathname;
         if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
@@ -52,6 +54,8 @@ async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: str
 }
 
 const nameBox = (page: Page) => page.locator('.kv-channel-name');
+/** The box may go at once after a change (the timer of an earlier change runs out): what counts is the name it showed last. */
+const expectName = (page: Page, name: string) => expect.poll(() => lastChannelName(page)).toBe(name);
 const toastWith = (page: Page, text: string) => page.locator('.kv-toast', { hasText: text });
 const loading = (page: Page) => page.locator('.kv-player-loading');
 const currentTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -101,7 +105,7 @@ test('down and up walk the channels across groups and wrap; each change is remem
   ];
   for (const [key, name, menu, channel] of steps) {
     await o.page.keyboard.press(key);
-    await expect(nameBox(o.page)).toHaveText(name);
+    await expectName(o.page, name);
     await expect.poll(() => [readStore(o.host.dataDir, 'cachedPlayingMenuIndex'), readStore(o.host.dataDir, 'cachedPlayingChannelIndex')]).toEqual([menu, channel]);
   }
   await expectMovingPicture(o.page);
@@ -114,7 +118,7 @@ test('holding down changes the channel once', async ({ browser, media }) => {
   await o.page.keyboard.down('ArrowDown');
   for (let i = 0; i < 5; i++) await o.page.keyboard.down('ArrowDown');
   await o.page.keyboard.up('ArrowDown');
-  await expect(nameBox(o.page)).toHaveText('Two');
+  await expectName(o.page, 'Two');
   await expect.poll(() => readStore(o.host.dataDir, 'cachedPlayingChannelIndex')).toBe(1);
   await o.close();
 });
@@ -125,7 +129,7 @@ test('left and right switch lines with their position; a broken line says "play 
   await expect(toast(o.page)).toHaveText('SwitchLine 1/1');
   await o.page.keyboard.press('ArrowDown');
   await o.page.keyboard.press('ArrowDown');
-  await expect(nameBox(o.page)).toHaveText('Three');
+  await expectName(o.page, 'Three');
   await expectMovingPicture(o.page);
   await o.page.keyboard.press('ArrowRight');
   await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(1);
@@ -147,7 +151,7 @@ test('left and right switch lines with their position; a broken line says "play 
 
 test('a first line that is a continuous MPEG-TS stream plays', async ({ browser, media }) => {
   const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingMenuIndex: 3, cachedPlayingChannelIndex: 0 });
-  await expect(nameBox(o.page)).toHaveText('Four');
+  await expectName(o.page, 'Four');
   await expectMovingPicture(o.page);
   expect(lastStream(o)).toBe('/live.ts');
   await o.close();
@@ -158,14 +162,22 @@ test('a late failure of a replaced source has no effect on the newer one', async
   lists.set('/slow.m3u8', { status: 404, body: 'gone', gate: new Promise((r) => (release = r)) });
   const text = ['#EXTM3U', '#EXTINF:-1,Slow', lists.url('/slow.m3u8'), '#EXTINF:-1,Good', `${media.origin}/ch1/index.m3u8`, ''].join('\n');
   const o = await openPlayer(browser, playerSeed(text));
-  await expect(nameBox(o.page)).toHaveText('Slow');
+  await expectName(o.page, 'Slow');
   // The slow answer is on its way before the change replaces it.
   await expect.poll(() => lists.requests.length).toBeGreaterThan(0);
+  const slowEnded = new Promise<void>((resolve) => {
+    const ended = (r: Request) => r.url().includes('/slow.m3u8') && resolve();
+    o.page.on('requestfinished', ended);
+    o.page.on('requestfailed', ended);
+  });
   await o.page.keyboard.press('ArrowDown');
-  await expect(nameBox(o.page)).toHaveText('Good');
+  await expectName(o.page, 'Good');
   await expectMovingPicture(o.page);
   release();
-  await o.page.waitForTimeout(500);
+  // The browser is done with the slow request (answered, or dropped with its player), and the
+  // page has drawn whatever followed.
+  await slowEnded;
+  await twoFrames(o.page);
   await expect(toast(o.page)).toHaveCount(0);
   await expect(loading(o.page)).toHaveCount(0);
   await o.close();
@@ -176,11 +188,11 @@ test('the remembered channel plays after the host and the browser start again', 
   seedStore(dataDir, playerSeed(playlist(media.origin)));
   const first = await openPlayer(browser, {}, { dataDir });
   await first.page.keyboard.press('ArrowUp');
-  await expect(nameBox(first.page)).toHaveText('Four');
+  await expectName(first.page, 'Four');
   await expect.poll(() => readStore(dataDir, 'cachedPlayingMenuIndex')).toBe(3);
   await first.close();
   const again = await openPlayer(browser, {}, { dataDir });
-  await expect(nameBox(again.page)).toHaveText('Four');
+  await expectName(again.page, 'Four');
   await expectMovingPicture(again.page);
   expect(lastStream(again)).toBe('/live.ts');
   await again.close();
@@ -208,7 +220,7 @@ test.describe('the channel menu', () => {
 
   test('opens on the playing channel, moves between the columns, and a channel chosen in it plays', async ({ browser, media }) => {
     const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingChannelIndex: 1 });
-    await expect(nameBox(o.page)).toHaveText('Two');
+    await expectName(o.page, 'Two');
     await o.page.keyboard.press('Enter');
     await expect(cell(o.page, 'Two')).toHaveClass(/kv-menu-cell-focused/);
     await expect(cell(o.page, 'Two')).toBeFocused();
@@ -223,11 +235,11 @@ test.describe('the channel menu', () => {
     await expect(cell(o.page, 'Three')).toBeFocused();
     await o.page.keyboard.press('Enter');
     await expect(o.page.locator('.kv-menu')).toHaveCount(0);
-    await expect(nameBox(o.page)).toHaveText('Three');
+    await expectName(o.page, 'Three');
     await expect.poll(() => readStore(o.host.dataDir, 'cachedPlayingMenuIndex')).toBe(2);
     // The keys are the player's again.
     await o.page.keyboard.press('ArrowDown');
-    await expect(nameBox(o.page)).toHaveText('Four');
+    await expectName(o.page, 'Four');
     await o.close();
   });
 
@@ -238,7 +250,7 @@ test.describe('the channel menu', () => {
     await o.page.keyboard.press('Backspace');
     await expect(o.page.locator('.kv-menu')).toHaveCount(0);
     await o.page.keyboard.press('ArrowDown');
-    await expect(nameBox(o.page)).toHaveText('Two');
+    await expectName(o.page, 'Two');
     await o.close();
   });
 
@@ -261,7 +273,7 @@ test.describe('the channel menu', () => {
     await o.page.keyboard.press('ArrowDown');
     await o.page.keyboard.press('Enter');
     await expect(library).toHaveCount(0);
-    await expect(nameBox(o.page)).toHaveText('Other One');
+    await expectName(o.page, 'Other One');
     await expectMovingPicture(o.page);
     expect(lastStream(o)).toBe('/ch2/index.m3u8');
     expect(readStore(o.host.dataDir, 'cachedUrl')).toBe(lists.url('/other.m3u'));
@@ -298,7 +310,7 @@ test.describe('playlist refresh', () => {
     await o.page.keyboard.press('Enter');
     await expect(o.page.locator('.kv-refresh-dialog')).toHaveCount(0);
     await o.page.keyboard.press('ArrowDown');
-    await expect(nameBox(o.page)).toHaveText('Two');
+    await expectName(o.page, 'Two');
     expect(readStore(o.host.dataDir, 'cachedContent')).toBe(old);
     await o.close();
   });

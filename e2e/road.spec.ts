@@ -1,10 +1,12 @@
 // The road a new user takes, by keys only: an empty library, a playlist added by address and
 // chosen, the player on the first channel, zapping, and a restart that comes back to it.
 import { test as base, expect } from './stream_fixtures';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { MediaServer } from '../host/media_server';
 import { startTlsService, type TlsService } from '../host/test_support/tls_service';
+import { handledAnswers, recordChannel, twoFrames } from './channel_log';
 import { newDataDir, readStore, removeDataDir, startHost } from './host';
+import { lastChannelName, recordChannelNames, typeIntoRow } from './page_helpers';
 import type { PlaylistServer } from './playlist_server';
 
 const test = base.extend<{ service: TlsService }>({
@@ -20,13 +22,6 @@ const TEXTS = {
   en: { add: 'Add PlayList', name: 'Name', url: 'Url', done: 'Done', switch: 'SwitchLine', group: 'Undefined Group' },
   zh: { add: '添加直播源', name: '名称', url: '网络地址', done: '确定', switch: '切换源', group: '未分组' },
 };
-
-async function typeIntoRow(page: Page, text: string) {
-  await page.keyboard.press('Enter');
-  await expect(page.locator('.kv-input-dialog-field')).toBeFocused();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 async function road(browser: Browser, locale: string, t: (typeof TEXTS)['en'], media: MediaServer, lists: PlaylistServer, service: TlsService) {
   // Two groups; the first channel of the first group is CH 1; "No Group" names no group.
@@ -47,6 +42,8 @@ async function road(browser: Browser, locale: string, t: (typeof TEXTS)['en'], m
   try {
     const host = await startHost({ dataDir, args });
     const page = await context.newPage();
+    await recordChannel(page);
+    await recordChannelNames(page);
     await page.goto(host.url);
     const focused = page.locator(':focus');
 
@@ -75,24 +72,29 @@ async function road(browser: Browser, locale: string, t: (typeof TEXTS)['en'], m
 
     // The player: channel 0 of the first group, with its name.
     await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
-    await expect(page.locator('.kv-channel-name')).toHaveText('Channel One');
+    await expect.poll(() => lastChannelName(page)).toBe('Channel One');
     await expect(page.locator('.kv-player-loading')).toHaveCount(0);
     const time = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
     const start = await time();
     await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(start + 0.5);
 
-    // The background refresh downloaded the playlist again and found it unchanged.
-    await expect.poll(() => lists.requests.filter((p) => p === '/tv.m3u').length).toBe(3);
-    await page.waitForTimeout(300);
+    // The background refresh downloaded the playlist again and found it unchanged: the add
+    // page's check, the choice and the refresh each downloaded it once.
+    const downloads = async () => (await handledAnswers(page, 'http.get')).filter((a) => (a.params as { url: string }).url === lists.url('/tv.m3u'));
+    await expect.poll(async () => (await downloads()).length).toBe(3);
+    await twoFrames(page);
     await expect(page.locator('.kv-refresh-dialog')).toHaveCount(0);
 
-    // Zap down across the groups and back up.
-    await page.keyboard.press('ArrowDown');
-    await expect(page.locator('.kv-channel-name')).toHaveText('Channel Two');
-    await page.keyboard.press('ArrowDown');
-    await expect(page.locator('.kv-channel-name')).toHaveText('No Group');
-    await page.keyboard.press('ArrowUp');
-    await expect(page.locator('.kv-channel-name')).toHaveText('Channel Two');
+    // Zap down across the groups and back up. The box may go at once (the timer of an earlier
+    // change runs out), so what counts is the name it showed last.
+    for (const [key, name] of [
+      ['ArrowDown', 'Channel Two'],
+      ['ArrowDown', 'No Group'],
+      ['ArrowUp', 'Channel Two'],
+    ]) {
+      await page.keyboard.press(key);
+      await expect.poll(() => lastChannelName(page)).toBe(name);
+    }
     await expect.poll(() => readStore(dataDir, 'cachedPlayingChannelIndex')).toBe(1);
     // The menu names the groups in the language of the parse.
     await page.keyboard.press('Enter');
@@ -104,9 +106,10 @@ async function road(browser: Browser, locale: string, t: (typeof TEXTS)['en'], m
     // A new start of the host and the browser opens the player on the same channel.
     const again = await startHost({ dataDir, args });
     const next = await context.newPage();
+    await recordChannelNames(next);
     await next.goto(again.url);
     await expect(next.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
-    await expect(next.locator('.kv-channel-name')).toHaveText('Channel Two');
+    await expect.poll(() => lastChannelName(next)).toBe('Channel Two');
     await next.close();
     await again.stop();
   } finally {

@@ -14,6 +14,7 @@ import { md5Encode } from '../src/tool/tool';
 import { newDataDir, openApp, removeDataDir } from './host';
 import type { Diagnostics } from '../src/diagnostics';
 import { focused } from './page_helpers';
+import { handledAnswers, recordChannel, twoFrames } from './channel_log';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHECK_PATH = '/api/v1/kestrovan/check_update';
@@ -33,9 +34,21 @@ function reply(service: TlsService, body: object) {
 const serviceArgs = (service: TlsService) => ['--service-url', `${service.origin}/api/v1/`, '--ca-file', service.caFile];
 
 async function openLibrary(browser: Browser, service: TlsService, viewport = { width: 960, height: 540 }) {
-  const opened = await openApp(browser, { args: serviceArgs(service), context: { viewport } });
-  await expect(opened.page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
+  const opened = await openApp(browser, { args: serviceArgs(service), context: { viewport }, beforeOpen: recordChannel });
+  await libraryStarted(opened.page);
   return opened;
+}
+
+/** The library page has started: its checks at start (the update check, the device-type notice) are decided. */
+async function libraryStarted(page: Page) {
+  await expect(page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
+  await expect(focused(page)).toHaveClass(/kv-library-add-button/);
+}
+
+/** The app has handled the answer of its `n`th call of `method`, and drawn what followed from it. */
+async function handled(page: Page, method: string, n = 1) {
+  await expect.poll(async () => (await handledAnswers(page, method)).length).toBe(n);
+  await twoFrames(page);
 }
 
 const dialog = (page: Page) => page.locator('.kv-update-dialog');
@@ -53,7 +66,7 @@ test('the check sends its signed form; "Nosession" shows nothing', async ({ brow
     ['uid', ''],
   ]);
   expect(checks(service)[0].headers['accept-language']).toBe('en-US');
-  await o.page.waitForTimeout(300);
+  await handled(o.page, 'service.post');
   await expect(o.page.locator('.kv-toast')).toHaveCount(0);
   await expect(dialog(o.page)).toHaveCount(0);
   await o.close();
@@ -64,8 +77,8 @@ test('another refusal shows its message as written; the check is not repeated th
   const o = await openLibrary(browser, service);
   await expect(o.page.locator('.kv-toast')).toHaveText('Service under maintenance');
   await o.page.reload();
-  await expect(o.page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
-  await o.page.waitForTimeout(300);
+  await libraryStarted(o.page);
+  expect(await handledAnswers(o.page, 'service.post')).toEqual([]);
   expect(checks(service)).toHaveLength(1);
   await o.close();
 });
@@ -128,7 +141,8 @@ test('the package downloads with its progress into the temporary folder, query p
   expect(readFileSync(saved)).toEqual(bytes);
   // Not a package: the installer refuses it and the dialog stays.
   await o.page.keyboard.press('Enter');
-  await o.page.waitForTimeout(500);
+  await expect.poll(() => o.host.stderr()).toContain('was not installed');
+  await handled(o.page, 'package.install');
   await expect(dialog(o.page)).toContainText('Download Complete, Install Now？');
   await o.close();
 });
@@ -142,12 +156,10 @@ test.describe('the device-type notice', () => {
       reply(service, { succeed: 0, error_desc: 'Nosession' });
       const o = await openLibrary(browser, service, { width, height });
       const notice = o.page.locator('.kv-toast', { hasText: 'You seems to be using Kestrovan-Android.' });
-      if (shown) await expect(notice).toHaveCount(1);
-      await o.page.waitForTimeout(300);
+      // Decided as the page starts: once started, what is shown is all there is.
       await expect(notice).toHaveCount(shown ? 1 : 0);
       await o.page.reload();
-      await expect(o.page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
-      await o.page.waitForTimeout(300);
+      await libraryStarted(o.page);
       await expect(notice).toHaveCount(0);
       await o.close();
     });
@@ -207,13 +219,15 @@ test.describe('installing', () => {
     try {
       await expect.poll(() => launcher.readyUrls().length, { timeout: 20_000 }).toBe(1);
       const page = await browser.newPage();
+      await recordChannel(page);
       await page.goto(launcher.readyUrls()[0]);
       await expect.poll(() => build(page)).toBe(2);
       await expect(focused(page)).toHaveText('Download');
       await page.keyboard.press('Enter');
       await expect(focused(page)).toHaveText('Install');
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(1000);
+      await expect.poll(() => launcher.stderr()).toContain('was not installed');
+      await handled(page, 'package.install');
       // Refused: nothing changes, version 2 still runs.
       await expect(dialog(page)).toContainText('Download Complete, Install Now？');
       expect(launcher.readyUrls()).toHaveLength(1);

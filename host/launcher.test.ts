@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startLauncher, type Launcher } from './launcher';
+import { startLauncher, type Launcher, type LauncherOptions } from './launcher';
+import { eventually } from './test_support/fake_browser';
 import { readMarker, versionMain, versionsDir, writeMarker } from './versions';
 
 const CLONE_BUILD = 3;
@@ -21,8 +22,8 @@ const behaviours = {
     writeFileSync(join(versions, 'previous'), '4\\n');
     writeFileSync(join(versions, 'current'), '5\\n');
     setTimeout(() => process.exit(75), 10);`,
-  /** Never gets ready and never ends by itself. */
-  neverReady: () => `setInterval(() => undefined, 1000);`,
+  /** Never gets ready and never ends by itself; says it runs by a file beside it. */
+  neverReady: () => `require('node:fs').writeFileSync(require('node:path').join(__dirname, 'running'), ''); setInterval(() => undefined, 1000);`,
   /** Fails before it is ready, as a broken bundle does. */
   crashes: () => `process.exit(1);`,
   /** Refuses its command line, as the real host does with exit code 2. */
@@ -48,14 +49,15 @@ function install(build: number, behaviour: Behaviour): void {
   writeScript(versionMain(dataRoot, build), behaviours[behaviour](`v${build}`));
 }
 
-function launch(clone: Behaviour, args: string[] = ['--port', '0'], readyTimeoutMs = 30_000): Launcher {
+function launch(clone: Behaviour, args: string[] = ['--port', '0'], readyTimer?: LauncherOptions['readyTimer']): Launcher {
   writeScript(cloneMain, behaviours[clone]('clone'));
   launcher = startLauncher({
     args,
     dataRoot,
     cloneMain,
     cloneBuild: CLONE_BUILD,
-    readyTimeoutMs,
+    readyTimeoutMs: 30_000,
+    readyTimer,
     out: (chunk) => (out += chunk.toString('utf8')),
     notice: (line) => notices.push(line),
   });
@@ -126,17 +128,27 @@ describe('restart and going back', () => {
     expect(readyHosts()).toEqual(['v4', 'v5']);
   });
 
-  const broken: [string, Behaviour, number][] = [
-    ['never gets ready', 'neverReady', 300],
-    ['fails before it is ready', 'crashes', 30_000],
+  const broken: [string, Behaviour][] = [
+    ['never gets ready', 'neverReady'],
+    ['fails before it is ready', 'crashes'],
   ];
 
-  it.each(broken)('goes back to the previous version when the new one %s', async (_name, behaviour, timeout) => {
+  it.each(broken)('goes back to the previous version when the new one %s', async (_name, behaviour) => {
     install(4, 'servesAndExits');
     install(5, behaviour);
     await writeMarker(dataRoot, 'previous', 4);
     await writeMarker(dataRoot, 'current', 5);
-    expect(await launch('servesAndExits', ['--port', '0'], timeout).finished).toBe(0);
+    // The ready time-out of build 5 runs out once build 5 runs; build 4's never does.
+    const timeouts: (() => void)[] = [];
+    const running = launch('servesAndExits', ['--port', '0'], (onTimeout) => {
+      timeouts.push(onTimeout);
+      return () => undefined;
+    });
+    if (behaviour === 'neverReady') {
+      await eventually(() => existsSync(join(dirname(versionMain(dataRoot, 5)), 'running')));
+      timeouts[0]();
+    }
+    expect(await running.finished).toBe(0);
     expect(readyHosts()).toEqual(['v4']);
     expect(await readMarker(dataRoot, 'current')).toBe(4);
     expect(await readMarker(dataRoot, 'previous')).toBeUndefined();

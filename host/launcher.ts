@@ -24,6 +24,8 @@ export interface LauncherOptions {
   cloneMain: string;
   cloneBuild: number;
   readyTimeoutMs: number;
+  /** Starts the ready time-out and answers its cancel (default: a timer of `readyTimeoutMs`). */
+  readyTimer?: (onTimeout: () => void) => () => void;
   /** The hosts' standard output, passed on as it comes. */
   out(chunk: Buffer): void;
   notice(line: string): void;
@@ -49,6 +51,12 @@ interface RunEnd {
 }
 
 export function startLauncher(options: LauncherOptions): Launcher {
+  const readyTimer =
+    options.readyTimer ??
+    ((onTimeout: () => void) => {
+      const timer = setTimeout(onTimeout, options.readyTimeoutMs);
+      return () => clearTimeout(timer);
+    });
   let stopping: NodeJS.Signals | undefined;
   let running: ChildProcess | undefined;
 
@@ -60,13 +68,13 @@ export function startLauncher(options: LauncherOptions): Launcher {
       let seen = '';
       let killTimer: NodeJS.Timeout | undefined;
       // Only an installed version has one to go back to; the clone's build may take its time.
-      const readyTimer = version.installed
-        ? setTimeout(() => {
+      const cancelReadyTimer = version.installed
+        ? readyTimer(() => {
             options.notice(`Build ${version.build} did not get ready within ${options.readyTimeoutMs} ms.`);
             child.kill('SIGTERM');
             killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-          }, options.readyTimeoutMs)
-        : undefined;
+          })
+        : () => undefined;
       child.stdout!.on('data', (chunk: Buffer) => {
         options.out(chunk);
         if (ready) return;
@@ -74,14 +82,14 @@ export function startLauncher(options: LauncherOptions): Launcher {
         if (seen.split('\n').slice(0, -1).some((line) => line.startsWith(READY_PREFIX))) {
           ready = true;
           seen = '';
-          clearTimeout(readyTimer);
+          cancelReadyTimer();
         }
       });
       let ended = false;
       const end = (code: number) => {
         if (ended) return;
         ended = true;
-        clearTimeout(readyTimer);
+        cancelReadyTimer();
         clearTimeout(killTimer);
         running = undefined;
         resolve({ ready, code });
