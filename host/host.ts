@@ -81,25 +81,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const listeners = new OwnListeners();
   let opened: PrefStore | undefined;
   let demo: MediaServer | undefined;
-  let pageServer: PageServer;
+  let served: PageServer | undefined;
+  let startUrl: string | undefined;
   try {
     opened = PrefStore.open(options.dirs.prefsFile, options.notice);
     // Before the ready line, so that the page never finds the test streams missing.
     if (options.demo) demo = await startDemo(options.demo, opened, options.notice);
-    pageServer = await startPageServer({
+    served = await startPageServer({
       port: options.port,
       pageRoot: options.pageRoot,
       channel,
       listeners,
       onLaunch: () => removeStartPage(options.dirs.startPage),
     });
+    // The launch code goes to the host's own browser alone, through its start page.
+    if (options.browserPath !== undefined) startUrl = await writeStartPage(options.dirs.startPage, served.readyUrl);
   } catch (e) {
+    await served?.close();
     await demo?.close();
     opened?.close();
     lock.release();
     throw e;
   }
   const store = opened;
+  const pageServer = served;
   let browser: LaunchedBrowser | undefined;
   let stopping: Promise<number> | undefined;
   let finish: (code: number) => void = () => undefined;
@@ -150,29 +155,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
 
-  if (options.browserPath === undefined) {
+  if (options.browserPath === undefined || startUrl === undefined) {
     options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
   } else {
+    options.out(`${READY_PREFIX}${new URL('/', pageServer.readyUrl).href}`);
     const path = options.browserPath;
-    // The launch code goes to the browser alone, through the start page.
-    const startUrl = await writeStartPage(options.dirs.startPage, pageServer.readyUrl).catch((e: unknown) => {
-      options.notice(`The browser's start page could not be written (${(e as NodeJS.ErrnoException).code ?? String(e)}); Kestrovan stops.`);
-      void shutdown(START_ERROR_EXIT_CODE);
+    const args = chromiumArgs(startUrl, options.dirs.browserProfile, process.getuid?.() === 0);
+    browser = new LaunchedBrowser(path, args, (end) => {
+      if ('error' in end) {
+        const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
+        options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
+        return void shutdown(START_ERROR_EXIT_CODE);
+      }
+      // Closing the window ends Chromium with 0; anything else is worth a line.
+      if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
+      void shutdown(0);
     });
-    if (startUrl !== undefined) {
-      options.out(`${READY_PREFIX}${new URL('/', pageServer.readyUrl).href}`);
-      const args = chromiumArgs(startUrl, options.dirs.browserProfile, process.getuid?.() === 0);
-      browser = new LaunchedBrowser(path, args, (end) => {
-        if ('error' in end) {
-          const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
-          options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
-          return void shutdown(START_ERROR_EXIT_CODE);
-        }
-        // Closing the window ends Chromium with 0; anything else is worth a line.
-        if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
-        void shutdown(0);
-      });
-    }
   }
 
   return { port: pageServer.port, readyUrl: pageServer.readyUrl, finished, shutdown };
