@@ -56,6 +56,14 @@ describe('the launch exchange', () => {
     expect([...t.out, ...t.notices].join('\n')).not.toContain(pair.split('=')[1]);
   });
 
+  it('answers a launch from another site (the start page, a file) with a page of its own origin that moves on to "/"', async () => {
+    const answer = await get(port, launchPath, { 'Sec-Fetch-Site': 'cross-site' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect((answer.headers['set-cookie'] as string[])[0]).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
   const refusals: [string, () => string, Headers][] = [
     ['a foreign Host (DNS rebinding)', () => launchPath, { Host: `evil.example:${port}` }],
     ['a Host on another port', () => launchPath, { Host: `127.0.0.1:${port + 1}` }],

@@ -9,6 +9,9 @@ export type AccessDecision = { ok: true } | { ok: false; reason: string };
 
 const LAUNCH_PARAM = 'launch';
 
+// Goes on to the app at once, in place of this entry of the history.
+const MOVE_ON_PAGE = '<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>Kestrovan</title>\n';
+
 export class AccessGate {
   /** Printed once in the ready address; worthless after its first use. */
   readonly launchCode = secret();
@@ -68,13 +71,19 @@ export class AccessGate {
     if (this.launchUsed || !safeEqual(code, this.launchCode)) return refuse(res, 'launch code not valid');
     this.launchUsed = true;
     this.onLaunch();
-    res.writeHead(303, {
-      Location: '/',
+    const headers = {
       'Set-Cookie': `${this.cookieName}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Length': 0,
-    });
+    };
+    // The host's own browser comes from its start page, a file: a cross-site navigation, which
+    // does not carry a SameSite=Strict cookie even to the target of its redirect. A page of this
+    // origin that moves on by itself starts a same-site navigation, which does.
+    if (req.headers['sec-fetch-site'] === 'cross-site') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(MOVE_ON_PAGE) });
+      return void res.end(MOVE_ON_PAGE);
+    }
+    res.writeHead(303, { ...headers, Location: '/', 'Content-Length': 0 });
     res.end();
   }
 }

@@ -1,5 +1,5 @@
 // A device host in the test's own process, on a free port, with temporary data and page folders.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { prepareDataDir } from '../data_dir';
@@ -22,7 +22,14 @@ export const PAGE_FILES: Record<string, string> = {
   'assets/app.css': 'body { margin: 0 }',
 };
 
-export async function startTempHost(options: { browserPath?: string; pageFiles?: Record<string, string> } = {}): Promise<TempHost> {
+export interface TempHostOptions {
+  browserPath?: string;
+  pageFiles?: Record<string, string>;
+  /** Folders that every user of the machine may enter, up to the data folder itself. */
+  open?: boolean;
+}
+
+export async function startTempHost(options: TempHostOptions = {}): Promise<TempHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrovan-host-'));
   const pageRoot = join(dir, 'page');
   for (const [name, text] of Object.entries(options.pageFiles ?? PAGE_FILES)) {
@@ -30,6 +37,11 @@ export async function startTempHost(options: { browserPath?: string; pageFiles?:
     writeFileSync(join(pageRoot, name), text);
   }
   const dataDir = join(dir, 'data');
+  if (options.open) {
+    chmodSync(dir, 0o755);
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+  }
   const out: string[] = [];
   const notices: string[] = [];
   const host = await startHost({
