@@ -8,7 +8,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream';
 import { httpUrl } from '../src/platform/http_url';
 import { MAX_REDIRECT_HOPS, parseMediaPath, toMediaPath } from '../src/platform/media_path';
-import { clientResponseHeaders, upstreamRequestHeaders } from './media_headers';
+import { clientResponseHeaders, GUARD_HEADERS, upstreamRequestHeaders } from './media_headers';
 import type { OwnListeners } from './own_listeners';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -110,7 +110,7 @@ function redirect(res: ServerResponse, status: number, location: string, base: U
   if (hops >= MAX_REDIRECT_HOPS) return answer(res, 508, `The upstream redirected more than ${MAX_REDIRECT_HOPS} times`);
   const path = toMediaPath(target.href, hops + 1);
   if (!path) return answer(res, 502, 'The upstream redirected to an address with credentials');
-  res.writeHead(status, { Location: path, 'Content-Length': 0, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { ...GUARD_HEADERS, location: path, 'content-length': 0 });
   res.end();
 }
 
@@ -118,9 +118,9 @@ function answer(res: ServerResponse, status: number, text: string, headers: Outg
   if (res.headersSent) return void res.destroy();
   const body = `${text}\n`;
   res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
+    ...GUARD_HEADERS,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
     ...headers,
   });
   res.end(body);
