@@ -1,12 +1,28 @@
-// Which headers cross the media proxy, in each direction.
+// Which headers cross the media proxy, in each direction, and the ones every answer of the
+// proxy carries.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
 // What a player needs to ask for; above all never the page's Cookie, Origin, Referer or Host.
 const REQUEST_HEADERS = ['range', 'if-range', 'accept', 'accept-language', 'user-agent'] as const;
 
-// Hop-by-hop headers (RFC 9110 7.6.1) belong to one connection; the cookie headers and
-// Clear-Site-Data would act on the page's own origin (its session cookie among them), and a
-// WWW-Authenticate challenge would put a password dialog over the kiosk page.
+/**
+ * On every answer of the proxy, passed through or its own. A proxied answer is served from the
+ * app's origin: opened as a page it must not run as the app. `sandbox` gives such a document an
+ * opaque origin and no scripts, so it can neither open the channel nor read the session; CORP
+ * keeps other sites from embedding the answers. Media elements, fetch and XHR of the page itself
+ * are same-origin and not documents, so playback does not notice either header.
+ */
+export const GUARD_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': 'sandbox',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+// Hop-by-hop headers (RFC 9110 7.6.1) belong to one connection. The cookie headers,
+// Clear-Site-Data, Refresh and Service-Worker-Allowed would act on the page's own origin (its
+// session cookie among them, its navigation, the scope of a worker); Access-Control-* would open
+// the answers to other sites; a WWW-Authenticate challenge would put a password dialog over the
+// kiosk page. The upstream's own policies give way to the guard headers.
 const DROPPED_RESPONSE_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -20,7 +36,11 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'set-cookie',
   'set-cookie2',
   'clear-site-data',
+  'refresh',
+  'service-worker-allowed',
   'www-authenticate',
+  'content-security-policy-report-only',
+  ...Object.keys(GUARD_HEADERS),
 ]);
 
 export function upstreamRequestHeaders(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
@@ -42,9 +62,8 @@ export function clientResponseHeaders(upstream: IncomingHttpHeaders): OutgoingHt
   );
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(upstream)) {
-    if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name) || named.has(name)) continue;
+    if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name) || name.startsWith('access-control-') || named.has(name)) continue;
     headers[name] = value;
   }
-  headers['x-content-type-options'] = 'nosniff';
-  return headers;
+  return { ...headers, ...GUARD_HEADERS };
 }

@@ -6,7 +6,10 @@ import { MediaProxy } from './media_proxy';
 import { OwnListeners } from './own_listeners';
 import { launch } from './test_support/http_client';
 import { startTempHost, type TempHost } from './test_support/temp_host';
-import { fetchRaw, nextChunk, openStream, readToEnd, startUpstream, type UpstreamServer } from './test_support/upstream_server';
+import { fetchRaw, nextChunk, openStream, readToEnd, startUpstream, type RawAnswer, type UpstreamServer } from './test_support/upstream_server';
+
+/** The headers that keep a proxied answer from acting as the app. */
+const GUARDS = { 'content-security-policy': 'sandbox', 'cross-origin-resource-policy': 'same-origin', 'x-content-type-options': 'nosniff' };
 
 let t: TempHost;
 let cookie: string;
@@ -164,7 +167,7 @@ describe('ranges', () => {
 });
 
 describe('headers', () => {
-  it("sends only what a player needs upstream, and answers without the upstream's cookies", async () => {
+  it("sends only what a player needs upstream, and answers without what would act on the page's origin", async () => {
     up.route('/headers', (_q, r) =>
       r
         .writeHead(200, {
@@ -172,6 +175,14 @@ describe('headers', () => {
           'Set-Cookie': ['tracker=1', 'other=2'],
           'Clear-Site-Data': '"cookies"',
           'WWW-Authenticate': 'Basic realm="cdn"',
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Credentials': 'true',
+          'Access-Control-Expose-Headers': 'X-Upstream',
+          Refresh: '0; url=http://attacker.example/',
+          'Service-Worker-Allowed': '/',
+          'Content-Security-Policy': "script-src 'unsafe-inline'; report-uri http://attacker.example/",
+          'Content-Security-Policy-Report-Only': 'default-src *',
+          'Cross-Origin-Resource-Policy': 'cross-origin',
           'X-Upstream': 'kept',
           Connection: 'keep-alive, X-Hop',
           'X-Hop': 'dropped',
@@ -190,12 +201,49 @@ describe('headers', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.toString()).toBe('body');
-    expect(answer.headers).toMatchObject({ 'content-type': 'video/mp2t', 'x-upstream': 'kept', 'x-content-type-options': 'nosniff' });
-    for (const dropped of ['set-cookie', 'clear-site-data', 'www-authenticate', 'x-hop']) expect(answer.headers[dropped]).toBeUndefined();
+    // The guards alone: the upstream's own policy is not sent beside them (it would join as "sandbox, ...").
+    expect(answer.headers).toMatchObject({ 'content-type': 'video/mp2t', 'x-upstream': 'kept', ...GUARDS });
+    const dropped = ['set-cookie', 'clear-site-data', 'www-authenticate', 'x-hop', 'refresh', 'service-worker-allowed', 'content-security-policy-report-only'];
+    for (const name of dropped) expect(answer.headers[name]).toBeUndefined();
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
 
     const sent = up.requests[0].headers;
     expect(Object.keys(sent).sort()).toEqual(['accept', 'accept-language', 'connection', 'host', 'user-agent']);
     expect(sent).toMatchObject({ host: `127.0.0.1:${up.port}`, accept: '*/*', 'accept-language': 'zh-CN', 'user-agent': 'TestPlayer/1' });
+  });
+});
+
+describe('the guard headers on every answer', () => {
+  const expectGuards = (answer: RawAnswer) => {
+    for (const [name, value] of Object.entries(GUARDS)) expect([name, answer.headers[name]]).toEqual([name, value]);
+  };
+  beforeAll(() => {
+    up.route('/page.html', (_q, r) => r.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>1</script>'));
+    up.route('/missing.html', (_q, r) => r.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>none</h1>'));
+    up.route('/away', (_q, r) => r.writeHead(302, { Location: '/page.html' }).end());
+    up.route('/to-ftp', (_q, r) => r.writeHead(302, { Location: 'ftp://127.0.0.1/x' }).end());
+  });
+
+  it.each([
+    ['a passed-through page', () => media(`${up.origin}/page.html`), 'GET', 200],
+    ['a passed-through HEAD', () => media(`${up.origin}/page.html`), 'HEAD', 200],
+    ['an upstream error page', () => media(`${up.origin}/missing.html`), 'GET', 404],
+    ['a redirect', () => media(`${up.origin}/away`), 'GET', 302],
+    ['a refused redirect', () => media(`${up.origin}/to-ftp`), 'GET', 502],
+    ["the host's own port", () => `/media/http/127.0.0.1:${t.host.port}/`, 'GET', 403],
+    ['an address with credentials', () => '/media/http/user:pw@127.0.0.1:1/x', 'GET', 403],
+    ['no media address', () => '/media/ftp/127.0.0.1/x', 'GET', 400],
+    ['a method other than GET and HEAD', () => media(`${up.origin}/page.html`), 'POST', 405],
+  ])('%s', async (_name, path, method, status) => {
+    const answer = await viaProxy(path(), {}, method);
+    expect(answer.status).toBe(status);
+    expectGuards(answer);
+  });
+
+  it('an upstream that cannot be reached', async () => {
+    const answer = await viaProxy(media(`http://127.0.0.1:${await closedPort()}/x`));
+    expect(answer.status).toBe(502);
+    expectGuards(answer);
   });
 });
 

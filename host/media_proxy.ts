@@ -1,6 +1,8 @@
 // The media proxy: a GET or HEAD of a stream address carried in the path ("/media/http/...")
 // is sent upstream and answered as the upstream answers, streamed through as it arrives.
-// The page server runs its access checks before a request gets here.
+// The page server runs its access checks before a request gets here. An upstream that has not
+// begun its answer within the head time-out gets a 504; once the head has gone on to the page, a
+// stalling body is left to the page, which closes the request when its player gives up.
 import { lookup as dnsLookup } from 'node:dns';
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -8,10 +10,24 @@ import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream';
 import { httpUrl } from '../src/platform/http_url';
 import { MAX_REDIRECT_HOPS, parseMediaPath, toMediaPath } from '../src/platform/media_path';
-import { clientResponseHeaders, upstreamRequestHeaders } from './media_headers';
+import { clientResponseHeaders, GUARD_HEADERS, upstreamRequestHeaders } from './media_headers';
 import type { OwnListeners } from './own_listeners';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * How long (ms) an upstream has, from the request on, to send the head of its final answer. Twice
+ * the 10 s that hls.js gives a playlist or segment to its first byte, so its own retries act
+ * first; this bound is for the readers without one (the video element, mpegts.js) and frees the
+ * connection of a silent server. A live server that holds a playlist request until its next
+ * segment answers within a segment's length, well inside it.
+ */
+export const HEAD_TIMEOUT_MS = 20_000;
+
+export interface MediaProxyOptions {
+  /** Replaces HEAD_TIMEOUT_MS. */
+  headTimeoutMs?: number;
+}
 
 /** A name that resolved to one of the host's own listeners. */
 class OwnListenerRefusal extends Error {
@@ -23,8 +39,14 @@ export class MediaProxy {
   private readonly httpAgent = new HttpAgent({ keepAlive: true });
   private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
   private readonly inFlight = new Set<ClientRequest>();
+  private readonly headTimeoutMs: number;
 
-  constructor(private readonly listeners: OwnListeners) {}
+  constructor(
+    private readonly listeners: OwnListeners,
+    options: MediaProxyOptions = {},
+  ) {
+    this.headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+  }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -49,7 +71,15 @@ export class MediaProxy {
       lookup: this.guardedLookup(port),
     });
     this.inFlight.add(upstream);
-    upstream.once('close', () => this.inFlight.delete(upstream));
+    // Interim answers (100, 103) do not stop it: only a final head does.
+    const headTimer = setTimeout(() => {
+      answer(res, 504, `The upstream sent no answer within ${this.headTimeoutMs / 1000} s`);
+      upstream.destroy();
+    }, this.headTimeoutMs);
+    upstream.once('close', () => {
+      clearTimeout(headTimer);
+      this.inFlight.delete(upstream);
+    });
     // The page stopped reading (a channel change, a closed player): stop the upstream too.
     res.once('close', () => {
       if (!res.writableFinished) upstream.destroy();
@@ -59,7 +89,23 @@ export class MediaProxy {
       if (e instanceof OwnListenerRefusal) return answer(res, 403, "Forbidden: the host's own port");
       answer(res, 502, `The upstream failed: ${(e as NodeJS.ErrnoException).code ?? e.message}`);
     });
-    upstream.on('response', (answerUp) => this.pass(res, upstream, answerUp, url, target.hops));
+    // A 101 to a request that asked for no upgrade ends the exchange with no answer at all (Node
+    // takes one that names a protocol as an upgrade, and one that does not as a final answer
+    // without a body); the connection speaks something else now and is not used again.
+    const unasked = () => answer(res, 502, 'The upstream switched protocols unasked');
+    upstream.on('upgrade', (_answerUp, socket) => {
+      unasked();
+      socket.destroy();
+    });
+    upstream.on('response', (answerUp) => {
+      if (answerUp.statusCode === 101) {
+        answerUp.on('error', () => undefined);
+        unasked();
+        return void upstream.destroy();
+      }
+      clearTimeout(headTimer);
+      this.pass(res, upstream, answerUp, url, target.hops);
+    });
     upstream.end();
   }
 
@@ -110,7 +156,7 @@ function redirect(res: ServerResponse, status: number, location: string, base: U
   if (hops >= MAX_REDIRECT_HOPS) return answer(res, 508, `The upstream redirected more than ${MAX_REDIRECT_HOPS} times`);
   const path = toMediaPath(target.href, hops + 1);
   if (!path) return answer(res, 502, 'The upstream redirected to an address with credentials');
-  res.writeHead(status, { Location: path, 'Content-Length': 0, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { ...GUARD_HEADERS, location: path, 'content-length': 0 });
   res.end();
 }
 
@@ -118,9 +164,9 @@ function answer(res: ServerResponse, status: number, text: string, headers: Outg
   if (res.headersSent) return void res.destroy();
   const body = `${text}\n`;
   res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'X-Content-Type-Options': 'nosniff',
+    ...GUARD_HEADERS,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
     ...headers,
   });
   res.end(body);

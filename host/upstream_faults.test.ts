@@ -141,6 +141,12 @@ const stalledMidBody: Route = (_req, res) => {
 /** Takes the request and never answers. */
 const silent: Route = () => undefined;
 
+/** An interim answer written as it stands, then nothing more. */
+const interimOnly =
+  (head: string): Route =>
+  (req) =>
+    void req.socket.write(`${head}\r\n\r\n`);
+
 /**
  * Sends `total` bytes as fast as the connection takes them; `sent()` is the count so far and
  * `samples` the growth of this process's memory over `base`, taken at every megabyte sent.
@@ -265,6 +271,64 @@ describe('the media proxy', () => {
     expect(Math.max(...huge.state.samples)).toBeLessThan(48 * MB);
     // Once the page reads again, every byte arrives.
     expect(first.length + (await countToEnd(res))).toBe(total);
+  });
+});
+
+describe("the media proxy's head time-out", () => {
+  const HEAD_TIMEOUT_MS = 400;
+  let quick: MediaProxy;
+  let quickServer: Server;
+  let quickPort: number;
+  beforeAll(async () => {
+    quick = new MediaProxy(new OwnListeners(), { headTimeoutMs: HEAD_TIMEOUT_MS });
+    quickServer = createServer((req, res) => quick.handle(req, res));
+    await new Promise<void>((resolve) => quickServer.listen(0, '127.0.0.1', resolve));
+    quickPort = (quickServer.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    quick.close();
+    quickServer.closeAllConnections();
+    await new Promise((resolve) => quickServer.close(resolve));
+  });
+  const viaQuick = (path: string) => fetchRaw(quickPort, toMediaPath(`${up.origin}${path}`)!);
+
+  it.each([
+    ['never answers', '/silent', silent],
+    ['sends 100 Continue and no answer', '/continue', interimOnly('HTTP/1.1 100 Continue')],
+    ['sends 103 Early Hints and no answer', '/hints', interimOnly('HTTP/1.1 103 Early Hints\r\nLink: </a.ts>; rel=preload')],
+  ])('answers 504 and closes an upstream that %s', async (_name, path, route) => {
+    const upstream = watched(route);
+    up.route(path, upstream.route);
+    const answer = await viaQuick(path);
+    expect(answer.status).toBe(504);
+    expect(answer.body.toString()).toBe(`The upstream sent no answer within ${HEAD_TIMEOUT_MS / 1000} s\n`);
+    await upstream.closed;
+  });
+
+  it.each([
+    ['naming no protocol', '/switch', 'HTTP/1.1 101 Switching Protocols'],
+    ['to a protocol it names', '/upgrade', 'HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: websocket'],
+  ])('answers 502 at once and closes an upstream that switches protocols unasked, %s', async (_name, path, head) => {
+    const upstream = watched(interimOnly(head));
+    up.route(path, upstream.route);
+    const answer = await viaQuick(path);
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).toBe('The upstream switched protocols unasked\n');
+    await upstream.closed;
+  });
+
+  it('leaves an answer whose body stalls after its head open past the time-out', async () => {
+    const stalled = watched(stalledMidBody);
+    up.route('/stalled', stalled.route);
+    up.route('/silent', silent);
+    const res = await openStream(quickPort, toMediaPath(`${up.origin}/stalled`)!);
+    expect(res.statusCode).toBe(200);
+    await nextChunk(res);
+    // A request sent after this one has had its whole time-out once its 504 is in.
+    expect((await viaQuick('/silent')).status).toBe(504);
+    expect([res.complete, res.destroyed]).toEqual([false, false]);
+    res.destroy();
+    await stalled.closed;
   });
 });
 
