@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, lstatSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -60,6 +61,40 @@ describe.each([
     expect(await read(file)).toEqual(Buffer.from('short'));
     await page.call('files.write', { path: file, base64: '' });
     expect(valueOf(await page.call('files.stat', { path: file }))).toEqual({ size: 0, isFile: true, isDirectory: false });
+  });
+
+  it.each([
+    ['a dangling link to a file outside', () => join(outside, 'made.txt')],
+    ['a dangling link to a file beside it', () => join(folder(), 'made.txt')],
+  ])('refuses to write through %s and creates nothing', async (_name, target) => {
+    const link = join(folder(), 'link.m3u');
+    symlinkSync(target(), link);
+    expect(codeOf(await page.call('files.write', { path: link, base64: b64('pwned') }))).toBe('denied');
+    expect(existsSync(target())).toBe(false);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+
+  it('refuses a pipe no one reads at once, more times than the thread pool has threads', async () => {
+    const fifo = join(folder(), 'list.m3u');
+    execFileSync('mkfifo', [fifo]);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => page.call('files.write', { path: fifo, base64: b64('x') })));
+    expect(answers.map(codeOf)).toEqual(Array(6).fill('io'));
+    // Every thread is free: a file call still answers.
+    writeFileSync(join(folder(), 'other.m3u'), 'other');
+    expect(await read(join(folder(), 'other.m3u'))).toEqual(Buffer.from('other'));
+  });
+
+  it('refuses a pipe that is being read, and writes nothing into it', async () => {
+    const fifo = join(folder(), 'list.m3u');
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      expect(codeOf(await page.call('files.write', { path: fifo, base64: b64('x') }))).toBe('io');
+      // No byte came through: the pipe reads as empty.
+      expect(readSync(reader, Buffer.alloc(8))).toBe(0);
+    } finally {
+      closeSync(reader);
+    }
   });
 
   it('answers not_found for what is missing, and does not make a missing parent folder', async () => {

@@ -1,13 +1,14 @@
 // Channel methods over the app's own folders (documents and temporary) and the one file the
 // picker granted, which may be read but never written.
 import { constants } from 'node:fs';
-import { mkdir, open, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import type { FileStat } from '../src/platform/protocol';
 import { ChannelFault, type CallContext, type ChannelHub } from './channel';
 import { confine, denied, isWithin, locate, realFolders, type Location } from './confinement';
 import type { DataDirs } from './data_dir';
 import { fsCall } from './fs_fault';
 import type { PickerSessions } from './picker_session';
+import { NotRegularFile, openRegularFile } from './regular_file';
 
 /** Largest file files.read answers (64 MiB); its Base64 fits well inside one channel message. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
@@ -50,7 +51,7 @@ export function registerFileMethods(
     if (text.length % 4 !== 0 || !BASE64.test(text)) throw new ChannelFault('bad_params', 'base64 must be standard Base64');
     const { path, real } = await confine(field(params, 'path'), appFolders);
     // The parent folder must exist already: a missing one fails as "not_found".
-    await fsCall(path, () => writeFile(real, Buffer.from(text, 'base64')));
+    await fsCall(path, () => writeWhole(path, real, Buffer.from(text, 'base64')));
     return null;
   });
 
@@ -62,16 +63,35 @@ export function registerFileMethods(
 }
 
 async function readCapped(path: string, real: string, maxBytes: number): Promise<Buffer> {
-  // Non-blocking, so that a pipe put in a file's place cannot hold the open.
-  const file = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+  const file = await openFile(path, real, constants.O_RDONLY);
   try {
-    const s = await file.stat();
-    // A folder, or a pipe that could keep the read waiting for ever.
-    if (!s.isFile()) throw new ChannelFault('io', `${JSON.stringify(path)} is not a file`);
-    if (s.size > maxBytes) throw new ChannelFault('too_large', `${JSON.stringify(path)} is larger than ${maxBytes} bytes`);
+    if ((await file.stat()).size > maxBytes) throw new ChannelFault('too_large', `${JSON.stringify(path)} is larger than ${maxBytes} bytes`);
     return await file.readFile();
   } finally {
     await file.close();
+  }
+}
+
+/** Creates the file, or replaces the whole content of the regular file that is there. */
+async function writeWhole(path: string, real: string, data: Buffer): Promise<void> {
+  // Emptied only once it is known to be a regular file.
+  const file = await openFile(path, real, constants.O_WRONLY | constants.O_CREAT);
+  try {
+    await file.truncate(0);
+    await file.writeFile(data);
+  } finally {
+    await file.close();
+  }
+}
+
+async function openFile(path: string, real: string, flags: number): Promise<FileHandle> {
+  try {
+    return await openRegularFile(real, flags);
+  } catch (e) {
+    if (!(e instanceof NotRegularFile)) throw e;
+    // A link that was left for the real path leads to nothing (or appeared since): the page may
+    // not write through it. A folder or a pipe is a failure of the call.
+    throw new ChannelFault(e.kind === 'link' ? 'denied' : 'io', `${JSON.stringify(path)} is ${e.message}`);
   }
 }
 

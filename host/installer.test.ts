@@ -1,11 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { Header } from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manifestOf, signedPackage, signManifest, tarGz, type ArchiveEntry, type PackageContent } from '../scripts/package_writer';
-import { installPackage } from './installer';
+import { installPackage, MANIFEST_CAPS } from './installer';
 import { currentRuntime, MANIFEST_NAME, SIGNATURE_NAME, type Manifest } from './package_format';
 import { readMarker, versionDir, versionsDir, writeMarker } from './versions';
 
@@ -23,6 +25,8 @@ const FILES: PackageContent[] = [
   { path: 'page/index.html', data: Buffer.from('<!doctype html><title>Kestrovan</title>') },
   { path: 'page/assets/app.js', data: Buffer.alloc(70_000, 'x') },
   { path: 'page/empty.txt', data: Buffer.alloc(0) },
+  // Too long for a plain tar header: its path comes in a pax header before it.
+  { path: `page/${'a-folder-of-the-page/'.repeat(14)}file.js`, data: Buffer.from('long') },
 ];
 
 let dir: string;
@@ -46,6 +50,17 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const install = () => installPackage(packageFile, { dataRoot, runningBuild: RUNNING, publicKey: KEY.publicKeyPem });
 
+/** The running version and its markers as they were, and nothing added anywhere. */
+async function expectUntouched(): Promise<void> {
+  expect(await readMarker(dataRoot, 'current')).toBe(RUNNING);
+  expect(await readMarker(dataRoot, 'previous')).toBe(3);
+  // No version 5, no half-unpacked folder, nothing beside the data folder.
+  expect(readdirSync(versionsDir(dataRoot)).sort()).toEqual(['3', '4', 'current', 'previous']);
+  expect(readdirSync(dataRoot)).toEqual(['versions']);
+  expect(readdirSync(dir).sort()).toEqual(['data', 'package.tar.gz']);
+  expect(existsSync('/tmp/kestrovan-evil.js')).toBe(false);
+}
+
 /** A manifest as bytes, signed with `key`, and the archive of it with `entries` after it. */
 function archiveWith(manifest: Manifest, entries: ArchiveEntry[], key = KEY.privateKeyPem): Buffer {
   const bytes = Buffer.from(JSON.stringify(manifest));
@@ -55,7 +70,7 @@ function archiveWith(manifest: Manifest, entries: ArchiveEntry[], key = KEY.priv
 describe('installPackage with a good package', () => {
   it('unpacks a new version, makes it current and keeps the running one as previous', async () => {
     writeFileSync(packageFile, signedPackage(FILES, 5, KEY.privateKeyPem));
-    expect(await install()).toEqual({ ok: true, build: 5 });
+    expect(await install()).toMatchObject({ ok: true, build: 5 });
     for (const file of FILES) expect(readFileSync(join(versionDir(dataRoot, 5), file.path))).toEqual(file.data);
     expect(existsSync(join(versionDir(dataRoot, 5), MANIFEST_NAME))).toBe(true);
     expect(await readMarker(dataRoot, 'current')).toBe(5);
@@ -74,7 +89,7 @@ describe('installPackage with a good package', () => {
   it('installs into a data folder that holds no versions yet', async () => {
     rmSync(versionsDir(dataRoot), { recursive: true });
     writeFileSync(packageFile, signedPackage(FILES, 5, KEY.privateKeyPem));
-    expect(await install()).toEqual({ ok: true, build: 5 });
+    expect(await install()).toMatchObject({ ok: true, build: 5 });
     expect(await readMarker(dataRoot, 'current')).toBe(5);
   });
 });
@@ -120,6 +135,7 @@ describe('installPackage refuses', () => {
     ['an archive cut short', () => gzipSync(gunzipSync(signedPackage(FILES, 5, KEY.privateKeyPem)).subarray(0, 6000)), /not a whole package archive|lacks/],
     ['a file that is no archive', () => Buffer.from('PK\x03\x04 not a tar at all'.repeat(40)), /not a whole package archive|does not open/],
     ['an empty file', () => Buffer.alloc(0), /not a whole package archive|no signed manifest/],
+    ['data after the end of the archive', () => Buffer.concat([archiveWith(good(), FILES), gzipSync(Buffer.from('more'))]), /holds data after the end of its archive/],
   ];
 
   it.each(cases)('%s, leaving the running version as it was', async (_name, make, reason) => {
@@ -127,18 +143,12 @@ describe('installPackage refuses', () => {
     const result = await install();
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.reason).toMatch(reason);
-    expect(await readMarker(dataRoot, 'current')).toBe(RUNNING);
-    expect(await readMarker(dataRoot, 'previous')).toBe(3);
-    // Nothing was added: no version 5, no half-unpacked folder, nothing beside the data folder.
-    expect(readdirSync(versionsDir(dataRoot)).sort()).toEqual(['3', '4', 'current', 'previous']);
-    expect(readdirSync(dataRoot)).toEqual(['versions']);
-    expect(readdirSync(dir).sort()).toEqual(['data', 'package.tar.gz']);
-    expect(existsSync('/tmp/kestrovan-evil.js')).toBe(false);
+    await expectUntouched();
   });
 
   it('a package file that does not exist', async () => {
     const result = await installPackage(join(dir, 'missing.tar.gz'), { dataRoot, runningBuild: RUNNING, publicKey: KEY.publicKeyPem });
-    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/ENOENT/) as unknown });
+    expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(/ENOENT/) as unknown });
     expect(await readMarker(dataRoot, 'current')).toBe(RUNNING);
   });
 
@@ -146,6 +156,98 @@ describe('installPackage refuses', () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
     writeFileSync(packageFile, signedPackage(FILES, 5, KEY.privateKeyPem));
     const result = await installPackage(packageFile, { dataRoot, runningBuild: RUNNING, publicKey: rsa });
-    expect(result).toEqual({ ok: false, reason: 'the app holds no Ed25519 key to check packages with' });
+    expect(result).toMatchObject({ ok: false, reason: "the app holds no Ed25519 key to check packages with" });
+  });
+});
+
+// Gzip streams of zeros, made once: 32 MiB of zeros pack into 32 KB, 130 MiB into 130 KB.
+const zeroStreams = new Map<number, Buffer>();
+function gzipOfZeros(mebibytes: number): Buffer {
+  if (!zeroStreams.has(mebibytes)) zeroStreams.set(mebibytes, gzipSync(Buffer.alloc(mebibytes * 1024 * 1024)));
+  return zeroStreams.get(mebibytes)!;
+}
+
+/** One tar header block, whatever size it claims. */
+function headerBlock(path: string, type: 'File' | 'ExtendedHeader', size: number): Buffer {
+  const block = Buffer.alloc(512);
+  new Header({ path, type, size, mode: 0o644, mtime: new Date(0), uid: 0, gid: 0 }).encode(block);
+  return block;
+}
+
+describe('installPackage refuses an archive that would take without end', () => {
+  const good = () => archiveWith(manifestOf(FILES, 5), FILES);
+  const unpackedLength = (gz: Buffer) => gunzipSync(gz).length;
+  // Each with the most it may read: unpacked bytes, compressed bytes.
+  const bombs: [string, () => Buffer, RegExp, () => { unpacked?: number; compressed?: number }][] = [
+    ['a 32 KB gzip of zeros', () => gzipOfZeros(32), /holds no signed manifest/, () => ({ unpacked: 512 })],
+    ['a 130 KB gzip of zeros', () => gzipOfZeros(130), /holds no signed manifest/, () => ({ unpacked: 512 })],
+    [
+      'a 1 MB gzip of zeros, in eight members',
+      () => Buffer.concat(Array(8).fill(gzipOfZeros(130)) as Buffer[]),
+      /holds no signed manifest/,
+      () => ({ unpacked: 512 }),
+    ],
+    [
+      'a first entry of a terabyte',
+      () => Buffer.concat([gzipSync(headerBlock(MANIFEST_NAME, 'File', 2 ** 40)), gzipOfZeros(32)]),
+      /does not open with its manifest/,
+      () => ({ unpacked: 512 }),
+    ],
+    [
+      'an extended header of a gigabyte before the first entry',
+      () => Buffer.concat([gzipSync(headerBlock('PaxHeader/manifest.json', 'ExtendedHeader', 2 ** 30)), gzipOfZeros(32)]),
+      /extended header of 1073741824 bytes, more than 1024/,
+      () => ({ unpacked: 512 }),
+    ],
+    [
+      'a stream of empty deflate blocks that unpacks to nothing',
+      // A gzip header, then deflate's empty stored blocks: five bytes each, none unpacked.
+      () => Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]), Buffer.alloc(5 * 1024 * 1024, Buffer.from([0, 0, 0, 0xff, 0xff]))]),
+      new RegExp(`more than ${MANIFEST_CAPS.compressed} compressed bytes before its signed manifest`),
+      () => ({ unpacked: 0, compressed: MANIFEST_CAPS.compressed }),
+    ],
+    [
+      'endless zero blocks after a signed manifest',
+      () => Buffer.concat([archiveWith(manifestOf(FILES, 5), []), gzipOfZeros(130)]),
+      /lacks host\/main\.js/,
+      () => ({ unpacked: MANIFEST_CAPS.unpacked + 512 }),
+    ],
+    [
+      'endless zero blocks after every file of a signed manifest',
+      () => Buffer.concat([good(), gzipOfZeros(130)]),
+      /unpacks to more than \d+ bytes for the files its manifest declares/,
+      // What the manifest declares, with room for the headers: far less than the zeros.
+      () => ({ unpacked: unpackedLength(good()) + 32 * 1024 }),
+    ],
+  ];
+
+  it.each(bombs)('%s, having read no more than its cap', async (_name, make, reason, most) => {
+    writeFileSync(packageFile, make());
+    const result = await install();
+    expect(result.ok ? '' : result.reason).toMatch(reason);
+    const { unpacked = Infinity, compressed = Infinity } = most();
+    expect(result.read.unpacked).toBeLessThanOrEqual(unpacked);
+    expect(result.read.compressed).toBeLessThanOrEqual(compressed);
+    await expectUntouched();
+  });
+
+  it('reads a good package whole and no further', async () => {
+    writeFileSync(packageFile, good());
+    expect(await install()).toEqual({ ok: true, build: 5, read: { compressed: good().length, unpacked: unpackedLength(good()) } });
+  });
+});
+
+describe('installPackage opens only a regular file', () => {
+  it.each([
+    ['a pipe, without waiting for a writer', () => execFileSync('mkfifo', [packageFile]), /it is a pipe, not a regular file/],
+    ['a symbolic link to a good package', () => {
+      writeFileSync(join(dir, 'good.tar.gz'), signedPackage(FILES, 5, KEY.privateKeyPem));
+      symlinkSync(join(dir, 'good.tar.gz'), packageFile);
+    }, /it is a symbolic link, not a regular file/],
+  ])('refuses %s', async (_name, make, reason) => {
+    make();
+    const result = await install();
+    expect(result.ok ? '' : result.reason).toMatch(reason);
+    expect(await readMarker(dataRoot, 'current')).toBe(RUNNING);
   });
 });

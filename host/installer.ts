@@ -1,14 +1,15 @@
 // The package installer: checks a package against the app's public key and unpacks it as a new
-// version beside the running one, then makes it the current version. The signature is checked
-// before a single file is written; every file's size and hash as it is written; only then is
-// the finished folder moved into place and the current version switched. Any failure removes
-// what was written and leaves the running version and the "current" marker as they were.
+// version beside the running one, then makes it the current version. The manifest and its
+// signature are read first, taking no more bytes than a manifest of the largest size needs, and
+// checked before a single file is written; after that the signed manifest caps what may be read.
+// Every file's size and hash is checked as it is written; only then is the finished folder moved
+// into place and the current version switched. Any failure removes what was written and leaves
+// the running version and the "current" marker as they were.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { finished } from 'node:stream/promises';
-import { Parser, type ReadEntry } from 'tar';
+import { ArchiveFault, compressedBound, PackageArchive, unpackedBound, type ByteCounts, type Caps, type EntryHead } from './package_archive';
 import {
   currentRuntime,
   MANIFEST_NAME,
@@ -19,6 +20,7 @@ import {
   type Manifest,
   type PackageFile,
 } from './package_format';
+import { NotRegularFile, openRegularFile } from './regular_file';
 import { pruneVersions, switchCurrent, versionDir, versionsDir } from './versions';
 
 export interface InstallOptions {
@@ -29,20 +31,42 @@ export interface InstallOptions {
   publicKey: string;
 }
 
-export type InstallResult = { ok: true; build: number } | { ok: false; reason: string };
+export type InstallResult = ({ ok: true; build: number } | { ok: false; reason: string }) & {
+  /** What was taken from the package file: compressed bytes, and the archive bytes they unpacked to. */
+  read: ByteCounts;
+};
 
 /** A reason to refuse the package, as one clause for the host's notice. */
 class Refusal extends Error {}
 
+/** Until the manifest is checked: a manifest of the largest size and its signature. */
+export const MANIFEST_CAPS: Caps = (() => {
+  const unpacked = unpackedBound([MAX_MANIFEST_BYTES, SIGNATURE_BYTES], false);
+  return { unpacked, compressed: compressedBound(unpacked), purpose: 'before its signed manifest' };
+})();
+
 export async function installPackage(file: string, options: InstallOptions): Promise<InstallResult> {
+  let archive: PackageArchive | undefined;
+  let outcome: { ok: true; build: number } | { ok: false; reason: string };
+  try {
+    const key = ed25519Key(options.publicKey);
+    archive = new PackageArchive(await openRegularFile(file, constants.O_RDONLY), MANIFEST_CAPS);
+    outcome = { ok: true, build: await installFrom(archive, key, options) };
+  } catch (e) {
+    outcome = { ok: false, reason: reasonOf(e) };
+  }
+  await archive?.close().catch(() => undefined);
+  return { ...outcome, read: { ...(archive?.taken ?? { compressed: 0, unpacked: 0 }) } };
+}
+
+async function installFrom(archive: PackageArchive, key: KeyObject, options: InstallOptions): Promise<number> {
   let staging: string | undefined;
   let placed: string | undefined;
   try {
-    const key = ed25519Key(options.publicKey);
     await mkdir(versionsDir(options.dataRoot), { recursive: true });
     // A name no build folder can have; beside the version folders, so the move is a rename.
     staging = await mkdtemp(join(versionsDir(options.dataRoot), '.incoming-'));
-    const manifest = await unpack(file, staging, (bytes, signature) => acceptManifest(bytes, signature, key, options.runningBuild));
+    const manifest = await unpack(archive, staging, (bytes, signature) => acceptManifest(bytes, signature, key, options.runningBuild));
     const target = versionDir(options.dataRoot, manifest.build);
     // Newer than the running build, so this is never the running version's folder: a
     // leftover of an earlier try of the same build.
@@ -53,12 +77,17 @@ export async function installPackage(file: string, options: InstallOptions): Pro
     await switchCurrent(options.dataRoot, manifest.build, options.runningBuild);
     placed = undefined;
     await pruneVersions(options.dataRoot, [manifest.build, options.runningBuild]);
-    return { ok: true, build: manifest.build };
+    return manifest.build;
   } catch (e) {
     for (const folder of [staging, placed]) if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    const reason = e instanceof Refusal ? e.message : `it cannot be unpacked (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`;
-    return { ok: false, reason };
+    throw e;
   }
+}
+
+function reasonOf(e: unknown): string {
+  if (e instanceof Refusal || e instanceof ArchiveFault) return e.message;
+  if (e instanceof NotRegularFile) return `it is ${e.message}`;
+  return `it cannot be unpacked (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`;
 }
 
 function ed25519Key(pem: string): KeyObject {
@@ -89,103 +118,51 @@ function acceptManifest(bytes: Buffer, signature: Buffer, key: KeyObject, runnin
 type ManifestCheck = (bytes: Buffer, signature: Buffer) => Manifest;
 
 /** Reads the archive once: the manifest and its signature first, then each file it lists. */
-function unpack(file: string, folder: string, check: ManifestCheck): Promise<Manifest> {
-  return new Promise((resolve, reject) => {
-    const input = createReadStream(file);
-    const parser = new Parser({ strict: true });
-    const writes: Promise<unknown>[] = [];
-    const outputs = new Set<WriteStream>();
-    let manifestBytes: Buffer | undefined;
-    let manifest: Manifest | undefined;
-    let expected = new Map<string, PackageFile>();
-    let entries = 0;
-    let failed = false;
-
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      input.destroy();
-      // The rest of the archive never comes: files still open are closed, and waited for, so
-      // that removing the folder finds them all.
-      for (const out of outputs) out.destroy();
-      void Promise.allSettled(writes).then(() => reject(e));
-    };
-    const refuse = (why: string) => {
-      fail(new Refusal(why));
-      parser.abort(new Refusal(why));
-    };
-
-    parser.on('entry', (entry: ReadEntry) => {
-      const index = entries++;
-      if (failed) return void entry.resume();
-      const name = JSON.stringify(entry.path);
-      if (entry.type !== 'File') return refuse(`its entry ${name} is a ${entry.type}, not a regular file`);
-      if (index === 0) {
-        if (entry.path !== MANIFEST_NAME || entry.size > MAX_MANIFEST_BYTES) return refuse(`it does not open with its manifest`);
-        return collect(entry, (bytes) => (manifestBytes = bytes));
-      }
-      if (index === 1) {
-        if (entry.path !== SIGNATURE_NAME || entry.size !== SIGNATURE_BYTES) return refuse('its manifest is not followed by a signature');
-        return collect(entry, (signature) => {
-          try {
-            manifest = check(manifestBytes!, signature);
-          } catch (e) {
-            return refuse(e instanceof Refusal ? e.message : String(e));
-          }
-          expected = new Map(manifest.files.map((f) => [f.path, f]));
-          for (const [name, bytes] of [[MANIFEST_NAME, manifestBytes!], [SIGNATURE_NAME, signature]] as const) {
-            writes.push(writeFile(join(folder, name), bytes).catch(fail));
-          }
-        });
-      }
-      const listed = expected.get(entry.path);
-      if (!listed) return refuse(`its entry ${name} is not in its manifest, or comes twice`);
-      if (entry.size !== listed.size) return refuse(`its entry ${name} is not of the size its manifest gives`);
-      expected.delete(entry.path);
-      writes.push(writeChecked(entry, join(folder, listed.path), listed, outputs, () => failed).catch(fail));
-    });
-    parser.on('error', (e: Error) => fail(e instanceof Refusal ? e : new Refusal(`it is not a whole package archive (${e.message})`)));
-    parser.on('end', () => {
-      if (failed) return;
-      if (!manifest) return fail(new Refusal('it holds no signed manifest'));
-      if (expected.size > 0) return fail(new Refusal(`it lacks ${[...expected.keys()][0]}, which its manifest lists`));
-      void Promise.all(writes).then(() => !failed && resolve(manifest!), fail);
-    });
-    input.on('error', fail);
-    input.pipe(parser);
-  });
+async function unpack(archive: PackageArchive, folder: string, check: ManifestCheck): Promise<Manifest> {
+  const first = await archive.next();
+  if (!first) throw new Refusal('it holds no signed manifest');
+  if (regular(first).path !== MANIFEST_NAME || first.size > MAX_MANIFEST_BYTES) throw new Refusal('it does not open with its manifest');
+  const bytes = await archive.bytes(first.size);
+  const second = await archive.next();
+  if (!second || regular(second).path !== SIGNATURE_NAME || second.size !== SIGNATURE_BYTES) throw new Refusal('its manifest is not followed by a signature');
+  const signature = await archive.bytes(SIGNATURE_BYTES);
+  const manifest = check(bytes, signature);
+  // From here on the signed manifest says how much there is to read.
+  const unpacked = archive.taken.unpacked + unpackedBound(manifest.files.map((f) => f.size), true);
+  archive.limit({ unpacked, compressed: compressedBound(unpacked), purpose: 'for the files its manifest declares' });
+  await writeFile(join(folder, MANIFEST_NAME), bytes);
+  await writeFile(join(folder, SIGNATURE_NAME), signature);
+  const expected = new Map(manifest.files.map((f) => [f.path, f]));
+  for (let entry = await archive.next(); entry; entry = await archive.next()) {
+    const name = JSON.stringify(regular(entry).path);
+    const listed = expected.get(entry.path);
+    if (!listed) throw new Refusal(`its entry ${name} is not in its manifest, or comes twice`);
+    if (entry.size !== listed.size) throw new Refusal(`its entry ${name} is not of the size its manifest gives`);
+    expected.delete(entry.path);
+    await writeChecked(archive, join(folder, listed.path), listed);
+  }
+  if (expected.size > 0) throw new Refusal(`it lacks ${[...expected.keys()][0]}, which its manifest lists`);
+  await archive.rest();
+  return manifest;
 }
 
-function collect(entry: ReadEntry, done: (bytes: Buffer) => void): void {
-  const chunks: Buffer[] = [];
-  entry.on('data', (chunk: Buffer) => chunks.push(chunk));
-  entry.on('end', () => done(Buffer.concat(chunks)));
+function regular(entry: EntryHead): EntryHead {
+  if (entry.type !== 'File') throw new Refusal(`its entry ${JSON.stringify(entry.path)} is a ${entry.type}, not a regular file`);
+  return entry;
 }
 
-async function writeChecked(
-  entry: ReadEntry,
-  path: string,
-  listed: PackageFile,
-  outputs: Set<WriteStream>,
-  stopped: () => boolean,
-): Promise<void> {
+async function writeChecked(archive: PackageArchive, path: string, listed: PackageFile): Promise<void> {
   // The path passed isSafeEntryPath and the folder is new: nothing in it can lead elsewhere.
-  // The entry holds its data (and the archive waits) until it is read.
   await mkdir(dirname(path), { recursive: true });
-  // A failure meanwhile has closed the files open then; this one would wait for ever.
-  if (stopped()) throw new Refusal('the unpacking was stopped');
   const hash = createHash('sha256');
-  const out = createWriteStream(path, { flags: 'wx', mode: 0o644 });
-  outputs.add(out);
-  // One consumer for both: the first one attached would take the data held so far alone.
-  entry.on('data', (chunk: Buffer) => {
-    hash.update(chunk);
-    if (!out.write(chunk)) {
-      entry.pause();
-      out.once('drain', () => entry.resume());
-    }
-  });
-  entry.on('end', () => out.end());
-  await finished(out);
+  const out = await open(path, 'wx', 0o644);
+  try {
+    await archive.content(listed.size, async (piece) => {
+      hash.update(piece);
+      for (let done = 0; done < piece.length; ) done += (await out.write(piece, done)).bytesWritten;
+    });
+  } finally {
+    await out.close();
+  }
   if (hash.digest('hex') !== listed.sha256) throw new Refusal(`the content of ${listed.path} does not match its manifest`);
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedPackage } from '../scripts/package_writer';
 import { startHubServer, valueOf, type HubServer } from './test_support/hub_server';
@@ -61,6 +62,18 @@ describe('the update methods', () => {
     const page = await hub.connect();
     expect(valueOf(await page.call('package.install', { path: join(dir, 'tmp', 'good.tar.gz') }))).toEqual({ isSuccess: true });
     expect(await readMarker(join(dir, 'data'), 'current')).toBe(8);
+    await page.close();
+  });
+
+  it('package.install refuses a gzip of 130 MiB of zeros, and the channel answers meanwhile', async () => {
+    const bomb = join(dir, 'tmp', 'zeros.tar.gz');
+    writeFileSync(bomb, gzipSync(Buffer.alloc(130 * 1024 * 1024)));
+    const page = await hub.connect();
+    const install = page.call('package.install', { path: bomb });
+    expect(valueOf(await page.call('package.info'))).toEqual({ build: 7 });
+    expect(valueOf(await install)).toEqual({ isSuccess: false });
+    expect(notices.at(-1)).toMatch(/holds no signed manifest/);
+    expect(valueOf(await page.call('package.info'))).toEqual({ build: 7 });
     await page.close();
   });
 
