@@ -22,6 +22,7 @@ import { registerPickerMethods } from './picker_methods';
 import { PickerSessions } from './picker_session';
 import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
+import { PrefThread } from './pref_thread';
 import { startPageServer } from './server';
 import { registerServerMethods } from './server_methods';
 import { registerServiceMethods } from './service_methods';
@@ -47,6 +48,8 @@ export interface HostOptions {
   demo?: DemoOptions;
   /** Folder of the built page. */
   pageRoot: string;
+  /** The preference store thread's script, pref_worker.js beside the host's bundle. */
+  prefWorker: string;
   /** The web service and the authorities of its and the downloads' servers (default: the settings'). */
   service?: ServiceOptions;
   /** The browser to open; undefined to serve only. */
@@ -73,20 +76,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const service = options.service ?? { baseUrl: SERVICE_BASE_URL, timeoutMs: SERVICE_TIMEOUT_MS };
   // Before anything is opened: a bad --ca-file stops the start.
   const trust = trustContext({ extraCaFile: service.caFile });
-  const store = PrefStore.open(options.dirs.prefsFile, options.notice);
+  const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
   let demo: MediaServer | undefined;
   try {
     // Before the ready line, so that the page never finds the test streams missing.
-    if (options.demo) demo = await startDemo(options.demo, store, options.notice);
-  } catch (e) {
-    store.close();
-    throw e;
+    if (options.demo) demo = await startDemo(options.demo, checked, options.notice);
+  } finally {
+    checked.close();
   }
+  // For the run, the store's thread owns the file: no commit waits for the disk on this loop.
+  const store = await PrefThread.start(options.dirs.prefsFile, options.prefWorker, options.notice).catch(async (e: unknown) => {
+    await demo?.close();
+    throw e;
+  });
   const channel = new ChannelHub(options.notice);
   const listeners = new OwnListeners();
   const pageServer = await startPageServer({ port: options.port, pageRoot: options.pageRoot, channel, listeners }).catch(async (e: unknown) => {
     await demo?.close();
-    store.close();
+    await store.close();
     throw e;
   });
   let browser: LaunchedBrowser | undefined;
@@ -103,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await lanServers.closeAll();
         await pageServer.close();
         await demo?.close();
-        store.close();
+        await store.close();
         await browser?.close();
       } catch (e) {
         options.notice(`Kestrovan did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
