@@ -16,7 +16,7 @@ import { now, runAnswerTimer, startAnswerTimer, type AnswerKind, type AnswerTime
 import { verdict } from './measure';
 
 const WRITES = 3000;
-const BURSTS = 5;
+const BURSTS = 10;
 const IDLE_MS = 1000;
 const LOOPS = 2;
 // Goal: the answers' p99 during a burst, in milliseconds.
