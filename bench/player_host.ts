@@ -16,11 +16,12 @@ export interface BenchHost {
   stop(): Promise<void>;
 }
 
-/** Copies the built host into `folder`/host/, so that it serves `folder`/page/. */
+/** Copies the built host, with its store thread's script, into `folder`/host/, so that it serves `folder`/page/. */
 export function hostServing(builtHost: string, folder: string): string {
   const main = join(folder, 'host', 'main.js');
   mkdirSync(dirname(main), { recursive: true });
   copyFileSync(builtHost, main);
+  copyFileSync(join(dirname(builtHost), 'pref_worker.js'), join(dirname(main), 'pref_worker.js'));
   return main;
 }
 

@@ -41,9 +41,13 @@ for (const [what, channels, perGroup] of [
     try {
       await page.goto(host.url);
       await chooseAndPlay(page);
-      const stored = JSON.parse(String(readStore(dataDir, 'cachedChannelLists'))) as { channels: unknown[] }[];
-      expect(stored.reduce((n, g) => n + g.channels.length, 0)).toBe(channels);
-      expect(readStore(dataDir, 'cachedContent')).toBe(text);
+      // The page stores the playlist in the background while it plays: wait for the commits.
+      const storedChannels = () => {
+        const stored = readStore(dataDir, 'cachedChannelLists');
+        return stored === undefined ? undefined : (JSON.parse(String(stored)) as { channels: unknown[] }[]).reduce((n, g) => n + g.channels.length, 0);
+      };
+      await expect.poll(storedChannels, { timeout: 0 }).toBe(channels);
+      await expect.poll(() => readStore(dataDir, 'cachedContent') === text, { timeout: 0 }).toBe(true);
 
       // The menu opens on the channel playing: the first one.
       await page.keyboard.press('Enter');

@@ -23,6 +23,7 @@ import { registerPickerMethods } from './picker_methods';
 import { PickerSessions } from './picker_session';
 import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
+import { PrefThread } from './pref_thread';
 import { startPageServer, type PageServer } from './server';
 import { removeStartPage, writeStartPage } from './start_page';
 import { registerServerMethods } from './server_methods';
@@ -49,6 +50,8 @@ export interface HostOptions {
   demo?: DemoOptions;
   /** Folder of the built page. */
   pageRoot: string;
+  /** The preference store thread's script, pref_worker.js beside the host's bundle. */
+  prefWorker: string;
   /** The web service and the authorities of its and the downloads' servers (default: the settings'). */
   service?: ServiceOptions;
   /** The browser to open; undefined to serve only. */
@@ -79,14 +82,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lock = DataDirLock.take(options.dirs.root);
   const channel = new ChannelHub(options.notice);
   const listeners = new OwnListeners();
-  let opened: PrefStore | undefined;
+  let opened: PrefThread | undefined;
   let demo: MediaServer | undefined;
   let served: PageServer | undefined;
   let startUrl: string | undefined;
   try {
-    opened = PrefStore.open(options.dirs.prefsFile, options.notice);
-    // Before the ready line, so that the page never finds the test streams missing.
-    if (options.demo) demo = await startDemo(options.demo, opened, options.notice);
+    const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
+    try {
+      // Before the ready line, so that the page never finds the test streams missing.
+      if (options.demo) demo = await startDemo(options.demo, checked, options.notice);
+    } finally {
+      checked.close();
+    }
+    // For the run, the store's thread owns the file: no commit waits for the disk on this loop.
+    opened = await PrefThread.start(options.dirs.prefsFile, options.prefWorker, options.notice);
     served = await startPageServer({
       port: options.port,
       pageRoot: options.pageRoot,
@@ -99,7 +108,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (e) {
     await served?.close();
     await demo?.close();
-    opened?.close();
+    await opened?.close();
     lock.release();
     throw e;
   }
@@ -119,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await lanServers.closeAll();
         await pageServer.close();
         await demo?.close();
-        store.close();
+        await store.close();
         await browser?.close();
         removeStartPage(options.dirs.startPage);
         lock.release();

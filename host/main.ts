@@ -6,9 +6,11 @@ import { defaultDataDir, prepareDataDir } from './data_dir';
 import { startHost } from './host';
 import { START_ERROR_EXIT_CODE, StartError } from './start_error';
 
-// The bundle lives in dist/host/, the built page in dist/page/, the test streams in test-media/.
+// The bundle lives in dist/host/ beside the store thread's script, the built page in
+// dist/page/, the test streams in test-media/.
 const PAGE_ROOT = fileURLToPath(new URL('../page/', import.meta.url));
 const TEST_MEDIA_ROOT = fileURLToPath(new URL('../../test-media/', import.meta.url));
+const PREF_WORKER = fileURLToPath(new URL('./pref_worker.js', import.meta.url));
 
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
@@ -24,6 +26,7 @@ async function main(): Promise<number> {
     dirs,
     demo: options.demo ? { port: options.demoPort, root: TEST_MEDIA_ROOT } : undefined,
     pageRoot: PAGE_ROOT,
+    prefWorker: PREF_WORKER,
     service: { baseUrl: options.serviceUrl, timeoutMs: options.serviceTimeoutMs, caFile: options.caFile },
     browserPath,
     out: (line) => process.stdout.write(`${line}\n`),

@@ -102,6 +102,36 @@ describe('PrefStore', () => {
     expect(sqliteTypes()).toEqual({ kept: 'text' });
   });
 
+  describe('commit: the batches sent together in one transaction, each batch whole or not at all', () => {
+    // A trigger makes the store fail on the key "refused": on its own statement, or on the
+    // whole transaction, as a full disk or an I/O error does.
+    const cases: [string, string, (string | undefined)[], [string, number][]][] = [
+      ['a batch that fails on its own fails alone', 'ABORT', [undefined, 'refused by the store', undefined], [['kept', 0], ['a', 1], ['c', 4]]],
+      ['a failure that ends the transaction fails every batch', 'ROLLBACK', Array(3).fill('refused by the store'), [['kept', 0]]],
+    ];
+
+    it.each(cases)('%s', (_name, raise, outcomes, stored) => {
+      const store = open();
+      store.write([{ op: 'set', key: 'kept', value: 0 }]);
+      const db = new Database(file);
+      db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON prefs WHEN NEW.key = 'refused' BEGIN SELECT RAISE(${raise}, 'refused by the store'); END`);
+      db.close();
+      const batches: PrefOp[][] = [
+        [{ op: 'set', key: 'a', value: 1 }],
+        [{ op: 'set', key: 'b', value: 2 }, { op: 'set', key: 'refused', value: 3 }],
+        [{ op: 'set', key: 'c', value: 4 }, { op: 'remove', key: 'kept' }, { op: 'set', key: 'kept', value: 0 }],
+      ];
+      expect(store.commit(batches).map((e) => e?.message)).toEqual(outcomes);
+      expect(new Map(store.load())).toEqual(new Map(stored));
+      // The store goes on committing after either failure.
+      expect(store.commit([[{ op: 'set', key: 'after', value: 5 }]])).toEqual([undefined]);
+      store.close();
+      const again = open();
+      expect(new Map(again.load())).toEqual(new Map([...stored, ['after', 5]]));
+      again.close();
+    });
+  });
+
   it('keeps the database in WAL mode', () => {
     open().close();
     const db = new Database(file);

@@ -1,4 +1,5 @@
-// The preference store's file: one SQLite table of hashed keys and their values.
+// The preference store's file: one SQLite table of hashed keys and their values. The host
+// opens and checks it at start; for the run, the store's thread reopens it and commits there.
 import Database from 'better-sqlite3';
 import type { PrefEntry, PrefOp, PrefValue } from '../src/platform/protocol';
 import { BrokenStoreCheck, isBrokenStoreError, moveAside } from './pref_file_recovery';
@@ -38,8 +39,24 @@ export class PrefStore {
     }
   }
 
+  /**
+   * Opens the file that open() checked at this start, without checking it again. A failure
+   * is a StartError.
+   */
+  static reopen(file: string): PrefStore {
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { fileMustExist: true });
+      return new PrefStore(configured(db));
+    } catch (e) {
+      db?.close();
+      throw cannotUse(file, e);
+    }
+  }
+
   private readonly selectAll: Database.Statement<[], PrefEntry>;
   private readonly apply: (ops: readonly PrefOp[]) => void;
+  private readonly group: (run: () => void) => void;
 
   private constructor(private readonly db: Database.Database) {
     this.selectAll = db.prepare<[], PrefEntry>('SELECT key, value FROM prefs').raw(true);
@@ -51,6 +68,8 @@ export class PrefStore {
         else remove.run(op.key);
       }
     });
+    // Taking the write lock at BEGIN: a group only writes.
+    this.group = db.transaction((run: () => void) => run()).immediate;
   }
 
   load(): PrefEntry[] {
@@ -62,16 +81,47 @@ export class PrefStore {
     this.apply(ops);
   }
 
+  /**
+   * Commits the batches in one transaction, each batch whole or not at all (a savepoint each).
+   * Answers, batch by batch, undefined once it is on disk, or the error that kept it out: a
+   * batch that fails alone fails alone; a failure that ends the transaction fails them all.
+   */
+  commit(batches: readonly (readonly PrefOp[])[]): (Error | undefined)[] {
+    const outcomes: (Error | undefined)[] = [];
+    try {
+      this.group(() => {
+        for (const ops of batches) {
+          try {
+            this.apply(ops);
+            outcomes.push(undefined);
+          } catch (e) {
+            // A full disk or an I/O error rolls the whole transaction back, not just the savepoint.
+            if (!this.db.inTransaction) throw e;
+            outcomes.push(asError(e));
+          }
+        }
+      });
+    } catch (e) {
+      return batches.map(() => asError(e));
+    }
+    return outcomes;
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
 }
 
-/** Sets the database up and proves it readable; throws when it is not. */
-function checked(db: Database.Database): Database.Database {
+function configured(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   // A TV box loses power: every commit waits for its WAL frames to reach the disk.
   db.pragma('synchronous = FULL');
+  return db;
+}
+
+/** Sets the database up and proves it readable; throws when it is not. */
+function checked(db: Database.Database): Database.Database {
+  configured(db);
   const check: unknown = db.pragma('quick_check', { simple: true });
   if (check !== 'ok') throw new BrokenStoreCheck(String(check));
   db.exec(SCHEMA);
@@ -101,6 +151,10 @@ function moveAsideThenClose(file: string, db: Database.Database | undefined, cau
 // Integers bind as BigInt so SQLite stores them as INTEGER, not REAL.
 function toSql(value: PrefValue): string | bigint {
   return typeof value === 'number' ? BigInt(value) : value;
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 // One line, whatever SQLite reported: a consistency check lists its findings on several.

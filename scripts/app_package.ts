@@ -2,7 +2,7 @@
 // and key, and the native SQLite addon with the little JavaScript that loads it, so that the
 // package runs without installing anything.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { BUILD_NUMBER } from '../src/build_number';
 import { publicKeyOf, signedPackage, type PackageContent } from './package_writer';
 import { buildStale, bundleHost, ROOT } from './stale_build.mjs';
@@ -33,12 +33,22 @@ export interface AppPackageOptions {
 /** Every file of the package; the host inside trusts the signer's public key. */
 export async function appPackageFiles(build: number, publicKeyPem: string): Promise<PackageContent[]> {
   await buildStale(['page']);
-  const bundled = await bundleHost({ entryPoints: { main: 'host/main.ts' }, sourcemap: false, buildNumber: build, packageKeyPem: publicKeyPem });
-  const main = bundled.find((f) => f.path.endsWith('main.js'));
-  if (!main) throw new Error('the host bundle has no main.js');
+  const bundled = await bundleHost({
+    entryPoints: { main: 'host/main.ts', pref_worker: 'host/pref_worker.ts' },
+    sourcemap: false,
+    buildNumber: build,
+    packageKeyPem: publicKeyPem,
+  });
+  const hostFile = (name: string): PackageContent => {
+    const file = bundled.find((f) => basename(f.path) === name);
+    if (!file) throw new Error(`the host bundle has no ${name}`);
+    return { path: `host/${name}`, data: Buffer.from(file.contents) };
+  };
   return [
     { path: 'package.json', data: Buffer.from(PACKAGE_JSON) },
-    { path: 'host/main.js', data: Buffer.from(main.contents) },
+    hostFile('main.js'),
+    // The preference store's thread runs this script beside the host's main.js.
+    hostFile('pref_worker.js'),
     ...filesUnder(join(ROOT, 'dist/page'), 'page'),
     ...NATIVE_PARTS.flatMap((part) => filesUnder(join(ROOT, part), part)),
   ];

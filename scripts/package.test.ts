@@ -35,7 +35,7 @@ describe('npm run package', () => {
     const dataRoot = join(dir, 'data');
     expect(await installPackage(out, { dataRoot, runningBuild: 0, publicKey: key.publicKeyPem })).toMatchObject({ ok: true, build: BUILD_NUMBER });
     const paths = parseManifest(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), MANIFEST_NAME))).files.map((f) => f.path);
-    for (const part of ['package.json', 'host/main.js', 'page/index.html', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/bindings/bindings.js']) {
+    for (const part of ['package.json', 'host/main.js', 'host/pref_worker.js', 'page/index.html', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/bindings/bindings.js']) {
       expect(paths).toContain(part);
     }
     // The page is a production build, also when the packaging runs under Vitest's NODE_ENV.

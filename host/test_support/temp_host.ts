@@ -1,9 +1,13 @@
 // A device host in the test's own process, on a free port, with temporary data and page folders.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { prepareDataDir } from '../data_dir';
 import { startHost, type RunningHost } from '../host';
+
+/** The store thread's script of the built host (Vitest's global set-up builds it). */
+export const BUILT_PREF_WORKER = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'dist/host/pref_worker.js');
 
 export interface TempHost {
   host: RunningHost;
@@ -48,6 +52,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     port: 0,
     dirs: prepareDataDir(dataDir),
     pageRoot,
+    prefWorker: BUILT_PREF_WORKER,
     browserPath: options.browserPath,
     out: (line) => out.push(line),
     notice: (line) => notices.push(line),
