@@ -43,6 +43,22 @@ export function timeParsers(text: string, bytes: number, m3u: boolean): ParserTi
   return m3u ? { parser, bare, peers: peerTimes } : { parser, bare };
 }
 
+export interface FloodTimes {
+  flooding: number;
+  control: number;
+}
+
+/**
+ * Median milliseconds of parsePlaylist on a flooding text and on its copy without collisions,
+ * both in every round.
+ */
+export function timeFlooding(flooding: string, control: string, bytes: number): FloodTimes {
+  const large = bytes > LARGE;
+  const parse = (text: string) => () => parsePlaylist(text, DEFAULT_GROUP);
+  const [f, c] = medianTimes([parse(flooding), parse(control)], large ? 15 : 31, large ? 2 : 5) as [number, number];
+  return { flooding: f, control: c };
+}
+
 export function summary(groups: GroupMap[]): string {
   let channels = 0;
   let lines = 0;

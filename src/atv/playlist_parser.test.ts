@@ -385,6 +385,39 @@ describe('parsePlaylist', () => {
     expect(parse(plain).length).toBe(37);
   });
 
+  describe('on lists built to collide', () => {
+    // "Aa" and "BB" have one 31-multiplier string hash, the hash of many hand-written tables,
+    // so all names of 16 such blocks share one: 42,000 entries make 2 MiB of plain text.
+    const blockName = (k: number): string => {
+      let name = '';
+      for (let b = 15; b >= 0; b--) name += (k >> b) & 1 ? 'BB' : 'Aa';
+      return name;
+    };
+    // "Kidsgurwet" and "Kidsgurwet-SD" hash alike under it too, and so do "Kidsgurwet-N" and
+    // "Kidsgurwet-SD-N": the key of ("Kidsgurwet-SD", "N"), which ("Kidsgurwet", "SD-N") shares.
+    const SHORT = 'Kidsgurwet';
+    const LONG = 'Kidsgurwet-SD';
+    const shared: [string, string, string][] = [
+      ['N', LONG, 'http://k/1'],
+      ['SD-N', SHORT, 'http://k/2'],
+      ['N', SHORT, 'http://k/3'],
+    ];
+    const entries: [string, string | null, string][] = [];
+    for (let i = 0; i < 42_000; i++) entries.push([blockName((i * 7919) % 28_000), null, `http://h/${i}`]);
+    entries.push(...shared);
+    const texts = {
+      'plain text': entries.map(([n, g, a]) => (g === null ? `${n},${a}` : `${n},${g},${a}`)).join('\n'),
+      M3U: m3u(...entries.flatMap(([n, g, a]) => [g === null ? `#EXTINF:-1,${n}` : `#EXTINF:-1 group-title="${g}",${n}`, a])),
+    };
+
+    it.each(Object.entries(texts))('parses a flooding list in %s and keeps shared keys apart from equal hashes', (_form, text) => {
+      const result = parse(text);
+      expect(result).toEqual(referenceParse(text, DEFAULT));
+      expect(result[0]!.channels.length).toBe(28_000);
+      expect(result.slice(1)).toEqual([group(LONG, ['N', 'http://k/1,http://k/2']), group(SHORT, ['N', 'http://k/3'])]);
+    });
+  });
+
   describe('on random texts', () => {
     const envelope = (inner: string): string => MARKER + aesEncode(inner);
     const pieces = fc.constantFrom(

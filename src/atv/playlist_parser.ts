@@ -4,8 +4,11 @@
 // Texts can be tens of megabytes and are parsed on the page's only thread. The scan jumps
 // between occurrences with indexOf instead of splitting the text into lines, channels are
 // found through a hash table over positions in the text, and a string is sliced only when
-// the result keeps it.
+// the result keeps it. The table's hash is drawn afresh for every parse, so that no
+// playlist can fill one bucket with its names and make the parse quadratic.
 import { aesDecode } from '../tool/tool';
+import { hashPair, hashStep, randomBase, type HashBase } from './seeded_hash';
+import { getString, newStringMap, setString, type StringMap } from './string_map';
 
 /** One channel as stored: "urls" holds its addresses joined by ",", never empty. */
 export interface ChannelMap {
@@ -60,9 +63,7 @@ export function parsePlaylist(text: string, defaultGroupName: string): GroupMap[
   } else {
     readPlainText(table);
   }
-  const result: GroupMap[] = [];
-  for (const slot of table.groups.values()) result.push(slot.group);
-  return result;
+  return table.result;
 }
 
 /** Visits every line holding "#EXTINF", from its first occurrence on; false on failure. */
@@ -164,21 +165,26 @@ interface GroupSlot {
 }
 
 /**
- * The working state of one parse: the group table and the address table. Channels are
- * keyed by group + "-" + name, but the key is never built: its hash is computed from the
- * group's hash and the name's characters in the text, and a hit is confirmed against the
- * channel found.
+ * The working state of one parse: the group map and the channel table. Channels are keyed by
+ * group + "-" + name, but the key is never built: its hash goes on from the group's hash over
+ * the name's characters in the text, and a hit is confirmed against the channel found.
  */
 interface Table {
   readonly text: string;
   readonly defaultGroupName: string;
+  /** The base of every hash of this parse (see seeded_hash). */
+  readonly base: HashBase;
   /** Groups in the order of their first accepted entry. */
-  readonly groups: Map<string, GroupSlot>;
-  /** Every channel in creation order; the index + 1 of each is kept in `slots`. */
+  readonly result: GroupMap[];
+  /** The groups by name, in a map that long names of one length cannot slow down. */
+  readonly groups: StringMap<GroupSlot>;
+  /** Every channel in the order made. */
   readonly channels: ChannelMap[];
-  /** Open addressing: pairs of (key hash, channel index + 1); 0 marks a free pair. */
-  slots: Int32Array;
-  mask: number;
+  /** Per channel: its key hash, and the index + 1 of the next channel in its bucket (0 ends). */
+  hashes: Int32Array;
+  next: Int32Array;
+  /** Per bucket, the index + 1 of its first channel; 0 marks an empty bucket. */
+  heads: Int32Array;
   /** The default group once an entry used it. */
   defaultGroup: GroupSlot | null;
   /**
@@ -187,15 +193,11 @@ interface Table {
    */
   groupName: string;
   groupSlot: GroupSlot | null;
-  /** Where readName found the latest name, with the hash of its characters and 31^length. */
+  /** Where readName found the latest name. */
   nameStart: number;
   nameEnd: number;
-  nameHash: number;
-  namePower: number;
-  /** The latest channel added to, its group and key hash: a channel's lines are often neighbours. */
-  lastChannel: ChannelMap | null;
-  lastGroup: GroupSlot | null;
-  lastHash: number;
+  /** The index of the latest channel added to, or -1. */
+  last: number;
 }
 
 const FIRST_CAPACITY = 1024;
@@ -204,26 +206,25 @@ function newTable(text: string, defaultGroupName: string): Table {
   return {
     text,
     defaultGroupName,
-    groups: new Map(),
+    base: randomBase(),
+    result: [],
+    groups: newStringMap(),
     channels: [],
-    slots: new Int32Array(2 * FIRST_CAPACITY),
-    mask: FIRST_CAPACITY - 1,
+    hashes: new Int32Array(FIRST_CAPACITY),
+    next: new Int32Array(FIRST_CAPACITY),
+    heads: new Int32Array(FIRST_CAPACITY),
     defaultGroup: null,
     groupName: '',
     groupSlot: null,
     nameStart: 0,
     nameEnd: 0,
-    nameHash: 0,
-    namePower: 1,
-    lastChannel: null,
-    lastGroup: null,
-    lastHash: 0,
+    last: -1,
   };
 }
 
 /**
  * Cuts the name in text[start, end) (before the first "#", "(" or "["), trims it and keeps
- * its place and hash in the table; false when nothing is left.
+ * its place in the table; false when nothing is left.
  */
 function readName(table: Table, start: number, end: number): boolean {
   const text = table.text;
@@ -235,19 +236,11 @@ function readName(table: Table, start: number, end: number): boolean {
   }
   if (i === end) return false;
   table.nameStart = i;
-  let hash = 0;
-  let power = 1;
   for (; i < end; i++) {
     const c = text.charCodeAt(i);
     if (c === HASH || c === OPEN_PAREN || c === OPEN_BRACKET) break;
-    hash = (Math.imul(hash, 31) + c) | 0;
-    power = Math.imul(power, 31);
-    // Trailing white space is trimmed: the name and its hash end after the last other character.
-    if (!isSpace(c)) {
-      table.nameEnd = i + 1;
-      table.nameHash = hash;
-      table.namePower = power;
-    }
+    // Trailing white space is trimmed: the name ends after the last other character.
+    if (!isSpace(c)) table.nameEnd = i + 1;
   }
   return true;
 }
@@ -268,12 +261,13 @@ function groupAt(table: Table, start: number, end: number): GroupSlot {
 }
 
 function groupSlot(table: Table, group: string): GroupSlot {
-  const known = table.groups.get(group);
+  const known = getString(table.groups, group);
   if (known !== undefined) return known;
   let keyHash = 0;
-  for (let i = 0; i < group.length; i++) keyHash = (Math.imul(keyHash, 31) + group.charCodeAt(i)) | 0;
-  const slot: GroupSlot = { group: { name: group, channels: [] }, keyHash: (Math.imul(keyHash, 31) + DASH) | 0 };
-  table.groups.set(group, slot);
+  for (let i = 0; i < group.length; i++) keyHash = hashStep(keyHash, table.base, group.charCodeAt(i));
+  const slot: GroupSlot = { group: { name: group, channels: [] }, keyHash: hashStep(keyHash, table.base, DASH) };
+  setString(table.groups, group, slot);
+  table.result.push(slot.group);
   return slot;
 }
 
@@ -281,40 +275,84 @@ function groupSlot(table: Table, group: string): GroupSlot {
 function addChannel(table: Table, slot: GroupSlot, start: number, end: number, afterComma: boolean): void {
   const text = table.text;
   const group = slot.group.name;
-  const hash = (Math.imul(slot.keyHash, table.namePower) + table.nameHash) | 0;
-  const last = table.lastChannel;
-  if (last !== null && hash === table.lastHash && table.lastGroup === slot && sameName(table, last.name)) {
-    last.urls += addressAfter(text, start, end, afterComma); // a repeated address is kept again
-    return;
-  }
   const channels = table.channels;
-  const slots = table.slots;
-  const mask = table.mask;
-  let at = spread(hash) & mask;
-  for (;;) {
-    const index = slots[2 * at + 1];
-    if (index === 0) break;
-    if (slots[2 * at] === hash) {
-      const channel = channels[index - 1];
-      if (channel.group === group ? sameName(table, channel.name) : sameKey(table, channel, group)) {
-        channel.urls += addressAfter(text, start, end, afterComma);
-        table.lastChannel = channel;
-        table.lastGroup = slot;
-        table.lastHash = hash;
-        return;
-      }
+  // The latest channel again, or the one made after it: a channel's lines are often
+  // neighbours, and a list that names its channels again mostly keeps their order.
+  const last = table.last;
+  let at = -1;
+  if (last >= 0 && isKeyOf(table, channels[last]!, group)) at = last;
+  else if (last + 1 < channels.length && isKeyOf(table, channels[last + 1]!, group)) at = last + 1;
+  if (at < 0) {
+    const hash = keyHash(table, slot);
+    at = find(table, hash, group);
+    if (at < 0) {
+      const channel: ChannelMap = { name: text.slice(table.nameStart, table.nameEnd), group, urls: text.slice(start, end) };
+      slot.group.channels.push(channel);
+      table.last = insert(table, channel, hash);
+      return;
     }
-    at = (at + 1) & mask;
   }
-  const channel: ChannelMap = { name: text.slice(table.nameStart, table.nameEnd), group, urls: text.slice(start, end) };
-  slot.group.channels.push(channel);
-  channels.push(channel);
-  slots[2 * at] = hash;
-  slots[2 * at + 1] = channels.length;
-  table.lastChannel = channel;
-  table.lastGroup = slot;
-  table.lastHash = hash;
-  if (2 * channels.length > mask) grow(table);
+  channels[at]!.urls += addressAfter(text, start, end, afterComma); // a repeated address is kept again
+  table.last = at;
+}
+
+/** The hash of group + "-" + the name found by readName. */
+function keyHash(table: Table, slot: GroupSlot): number {
+  const { text, base, nameEnd } = table;
+  let hash = slot.keyHash;
+  let i = table.nameStart;
+  if ((nameEnd - i) % 2 === 1) hash = hashStep(hash, base, text.charCodeAt(i++));
+  for (; i < nameEnd; i += 2) hash = hashPair(hash, base, text.charCodeAt(i), text.charCodeAt(i + 1));
+  return hash;
+}
+
+/** The index of the channel with the key hash of (group, the name found by readName), or -1. */
+function find(table: Table, hash: number, group: string): number {
+  const { channels, hashes, next } = table;
+  for (let at = table.heads[hash & (table.heads.length - 1)]! - 1; at >= 0; at = next[at]! - 1) {
+    if (hashes[at] !== hash) continue;
+    const channel = channels[at]!;
+    if (channel.group === group ? sameName(table, channel.name) : sameKey(table, channel, group)) return at;
+  }
+  return -1;
+}
+
+/** Adds the channel to the table under its key hash; its index. */
+function insert(table: Table, channel: ChannelMap, hash: number): number {
+  const at = table.channels.push(channel) - 1;
+  if (at === table.heads.length) grow(table);
+  const bucket = hash & (table.heads.length - 1);
+  table.hashes[at] = hash;
+  table.next[at] = table.heads[bucket]!;
+  table.heads[bucket] = at + 1;
+  return at;
+}
+
+/** Doubles the table once it holds one channel per bucket. */
+function grow(table: Table): void {
+  const capacity = 2 * table.heads.length;
+  const hashes = new Int32Array(capacity);
+  hashes.set(table.hashes);
+  const next = new Int32Array(capacity);
+  const heads = new Int32Array(capacity);
+  const mask = capacity - 1;
+  for (let at = 0; at < table.heads.length; at++) {
+    const bucket = hashes[at]! & mask;
+    next[at] = heads[bucket]!;
+    heads[bucket] = at + 1;
+  }
+  table.hashes = hashes;
+  table.next = next;
+  table.heads = heads;
+}
+
+/**
+ * Whether the channel has the key of this group and the name readName found: the same group
+ * and name do. A channel that another group's key led to belongs to that group, so it never
+ * passes here for this one.
+ */
+function isKeyOf(table: Table, channel: ChannelMap, group: string): boolean {
+  return channel.group === group && sameName(table, channel.name);
 }
 
 /**
@@ -335,30 +373,6 @@ function sameKey(table: Table, channel: ChannelMap, group: string): boolean {
   const nameLength = table.nameEnd - table.nameStart;
   if (channel.group.length + channel.name.length !== group.length + nameLength) return false;
   return channel.group + '-' + channel.name === group + '-' + table.text.slice(table.nameStart, table.nameEnd);
-}
-
-/** Mixes the high bits of a key hash into the low bits that pick a slot. */
-function spread(hash: number): number {
-  const h = Math.imul(hash ^ (hash >>> 16), 0x45d9f3b);
-  return h ^ (h >>> 16);
-}
-
-/** Doubles the slot table, keeping the load at most one half. */
-function grow(table: Table): void {
-  const old = table.slots;
-  const capacity = old.length; // twice as many pairs as before
-  const slots = new Int32Array(2 * capacity);
-  const mask = capacity - 1;
-  for (let i = 0; i < old.length; i += 2) {
-    const index = old[i + 1];
-    if (index === 0) continue;
-    let at = spread(old[i]) & mask;
-    while (slots[2 * at + 1] !== 0) at = (at + 1) & mask;
-    slots[2 * at] = old[i];
-    slots[2 * at + 1] = index;
-  }
-  table.slots = slots;
-  table.mask = mask;
 }
 
 /**
