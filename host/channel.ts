@@ -1,11 +1,38 @@
 // The host's end of the channel: a WebSocket per page carrying calls, answers and events.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ChannelError, ChannelEvent, ChannelEvents, ChannelMethod, ChannelMethods, HostMessage } from '../src/platform/protocol';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  MAX_CALL_BYTES,
+  MAX_MESSAGE_BYTES,
+  type ChannelError,
+  type ChannelEvent,
+  type ChannelEvents,
+  type ChannelMethod,
+  type ChannelMethods,
+  type HostMessage,
+} from '../src/platform/protocol';
+import { CallBudget } from './call_budget';
+import { CallInParts } from './call_parts';
+import { collectGarbage } from './collect_garbage';
+import { parseMessageJson } from './message_json';
 
-/** A stored 20 MB playlist, enciphered and JSON-quoted, fits in one batch with room to spare. */
-export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/**
+ * What the calls in flight may hold together: one call of the largest size and 4 MiB beside
+ * it, room for the small calls under way (GETs, a zap's writes, a 2 MiB file's copy).
+ */
+export const MAX_IN_FLIGHT_BYTES = MAX_CALL_BYTES + 4 * 1024 * 1024;
+
+export interface ChannelLimits {
+  /** The most one WebSocket message may hold; a channel that sends more is closed. */
+  messageBytes: number;
+  /** The most one call's text may hold, sent in parts. */
+  callBytes: number;
+  /** The most the calls in flight may hold together, across every channel. */
+  inFlightBytes: number;
+}
+
+const LIMITS: ChannelLimits = { messageBytes: MAX_MESSAGE_BYTES, callBytes: MAX_CALL_BYTES, inFlightBytes: MAX_IN_FLIGHT_BYTES };
 
 // A page that does not answer the close handshake is cut off after this long.
 const CLOSE_GRACE_MS = 2000;
@@ -37,9 +64,20 @@ type AnyHandler = (params: unknown, ctx: CallContext) => unknown;
 export class ChannelHub {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly connections = new Set<Connection>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  private readonly wss: WebSocketServer;
+  private readonly budget: CallBudget;
 
-  constructor(private readonly notice: (line: string) => void) {}
+  constructor(
+    private readonly notice: (line: string) => void,
+    private readonly limits: ChannelLimits = LIMITS,
+  ) {
+    this.budget = new CallBudget(limits.inFlightBytes);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.messageBytes,
+      perMessageDeflate: false,
+    });
+  }
 
   register<M extends ChannelMethod>(method: M, handler: Handler<M>): void {
     if (this.handlers.has(method)) throw new Error(`channel method registered twice: ${method}`);
@@ -49,7 +87,7 @@ export class ChannelHub {
   /** Takes over an upgrade request that already passed the access checks. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, this.handlers, this.notice, () => this.connections.delete(conn));
+      const conn = new Connection(ws, this.handlers, this.budget, this.limits.callBytes, this.notice, () => this.connections.delete(conn));
       this.connections.add(conn);
     });
   }
@@ -68,15 +106,32 @@ export class ChannelHub {
 class Connection implements CallContext {
   private readonly closeListeners: (() => void)[] = [];
   private readonly closed: Promise<void>;
+  /** Messages that arrived while one waits for room in the budget, in order. */
+  private readonly queue: Buffer[] = [];
+  /** What waits for room in the budget: reading stops until it has it. */
+  private waiting: { bytes: number; go: () => void } | undefined;
+  /** The call whose parts are arriving, if any. */
+  private inParts: CallInParts | undefined;
+  private reading = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly handlers: ReadonlyMap<string, AnyHandler>,
+    private readonly budget: CallBudget,
+    private readonly callBytes: number,
     private readonly notice: (line: string) => void,
     onGone: () => void,
   ) {
+    const stopWatching = budget.onRoom(() => {
+      if (this.waiting) this.drain();
+    });
     this.closed = new Promise((resolve) => {
       ws.once('close', () => {
+        stopWatching();
+        this.waiting = undefined;
+        // A call cut off halfway will never run: its bytes are free again.
+        if (this.inParts?.kept) budget.give(this.inParts.bytes);
+        this.inParts = undefined;
         onGone();
         this.releaseAll();
         resolve();
@@ -84,7 +139,12 @@ class Connection implements CallContext {
     });
     // A broken frame or an oversized message ends this connection only (ws closes it).
     ws.on('error', () => undefined);
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      // A text message arrives as one Buffer.
+      if (isBinary) return;
+      this.queue.push(data as Buffer);
+      this.drain();
+    });
   }
 
   emit<E extends ChannelEvent>(name: E, data: ChannelEvents[E]): void {
@@ -101,24 +161,98 @@ class Connection implements CallContext {
     return this.closed.finally(() => clearTimeout(timer));
   }
 
-  // Runs each call as it arrives; a synchronous handler's answer is sent before the next
-  // message is read, so writes commit and are acknowledged in the order they were sent.
-  private onMessage(data: RawData, isBinary: boolean): void {
-    const call = isBinary ? undefined : parseCall(String(data));
-    if (!call) return;
-    if ('error' in call) return this.answerError(call.id, call.error);
-    const handler = this.handlers.get(call.method);
-    if (!handler) return this.answerError(call.id, { code: 'unknown_method', message: `unknown method: ${call.method}` });
+  // Handles the messages in arrival order until one must wait for room in the budget; reading
+  // stops meanwhile, so that what follows waits in the socket. A synchronous handler's answer
+  // is sent before the next call runs: writes commit and are acknowledged in sending order.
+  private drain(): void {
+    if (this.waiting) {
+      if (!this.budget.take(this.waiting.bytes)) return;
+      const { go } = this.waiting;
+      this.waiting = undefined;
+      go();
+    }
+    while (!this.waiting && this.queue.length > 0) this.handle(this.queue.shift()!);
+    const reading = this.waiting === undefined;
+    if (reading === this.reading) return;
+    this.reading = reading;
+    if (reading) this.ws.resume();
+    else this.ws.pause();
+  }
+
+  private handle(message: Buffer): void {
+    if (this.inParts) return this.onPart(message);
+    const parsed = parseMessage(message);
+    if (!parsed) return;
+    if (parsed.kind === 'parts') return this.onPartsHead(parsed.id, parsed.bytes);
+    this.whenTaken(message.length, () => this.start(parsed, message.length, false));
+  }
+
+  /** Runs `go` once `bytes` fit in the budget: now, or when calls in flight are answered. */
+  private whenTaken(bytes: number, go: () => void): void {
+    if (this.budget.take(bytes)) go();
+    else this.waiting = { bytes, go };
+  }
+
+  private onPartsHead(id: number, bytes: number): void {
+    if (bytes > this.callBytes) {
+      this.answerError(id, { code: 'too_large', message: `a call may hold at most ${this.callBytes} bytes, not ${bytes}` });
+      this.inParts = new CallInParts(id, bytes, false);
+      return;
+    }
+    // Its parts are read only once its bytes are taken.
+    this.whenTaken(bytes, () => (this.inParts = new CallInParts(id, bytes, true)));
+  }
+
+  private onPart(part: Buffer): void {
+    const inParts = this.inParts!;
+    const added = inParts.add(part);
+    if (added === 'more') return;
+    this.inParts = undefined;
+    if (added === 'overrun') {
+      if (inParts.kept) this.budget.give(inParts.bytes);
+      // What follows can no longer be told apart from the call's text.
+      this.ws.close(1008, 'a part ran past the length of its call');
+      return;
+    }
+    if (!inParts.kept) return;
+    const call = wholeCall(inParts);
+    // Nothing refers to the text any more: it is freed before the handler makes its copies.
+    collectGarbage();
+    this.start(call, inParts.bytes, true);
+  }
+
+  /** Runs a call that holds `bytes` of the budget, and gives them back once it is answered. */
+  private start(call: Call, bytes: number, large: boolean): void {
+    const running = this.run(call);
+    const done = () => {
+      if (!large) return this.budget.give(bytes);
+      // Its parameters and its handler's copies are garbage by the next task: collected
+      // before the next large call is read.
+      setImmediate(() => {
+        collectGarbage();
+        this.budget.give(bytes);
+      });
+    };
+    if (running) void running.then(done);
+    else done();
+  }
+
+  /** Runs one call; a promise while its answer is still to come. */
+  private run(call: Call): Promise<void> | void {
+    if (call.kind === 'error') return this.answerError(call.id, call.error);
+    const { id, method, params } = call;
+    const handler = this.handlers.get(method);
+    if (!handler) return this.answerError(id, { code: 'unknown_method', message: `unknown method: ${method}` });
     let result: unknown;
     try {
-      result = handler(call.params, this);
+      result = handler(params, this);
     } catch (e) {
-      return this.answerError(call.id, this.toChannelError(call.method, e));
+      return this.answerError(id, this.toChannelError(method, e));
     }
-    if (!isThenable(result)) return this.answer(call.id, result);
-    result.then(
-      (value) => this.answer(call.id, value),
-      (e: unknown) => this.answerError(call.id, this.toChannelError(call.method, e)),
+    if (!isThenable(result)) return this.answer(id, result);
+    return Promise.resolve(result).then(
+      (value) => this.answer(id, value),
+      (e: unknown) => this.answerError(id, this.toChannelError(method, e)),
     );
   }
 
@@ -152,23 +286,34 @@ class Connection implements CallContext {
   }
 }
 
-type ParsedCall = { id: number; method: string; params: unknown } | { id: number; error: ChannelError };
+/** A call to run, or the error to answer it with. */
+type Call = { kind: 'call'; id: number; method: string; params: unknown } | { kind: 'error'; id: number; error: ChannelError };
+type ParsedMessage = Call | { kind: 'parts'; id: number; bytes: number };
 
-/** A well-formed call, an error to answer (the message has an id), or undefined to ignore. */
-function parseCall(text: string): ParsedCall | undefined {
+/** A well-formed call or parts head, an error to answer (the message has an id), or undefined to ignore. */
+function parseMessage(text: Buffer): ParsedMessage | undefined {
   let msg: unknown;
   try {
-    msg = JSON.parse(text);
+    msg = parseMessageJson(text);
   } catch {
     return undefined;
   }
   if (typeof msg !== 'object' || msg === null) return undefined;
-  const { t, id, method, params } = msg as Record<string, unknown>;
+  const { t, id, method, params, bytes } = msg as Record<string, unknown>;
   if (!Number.isSafeInteger(id)) return undefined;
+  if (t === 'parts' && Number.isSafeInteger(bytes) && (bytes as number) > 0) return { kind: 'parts', id: id as number, bytes: bytes as number };
   if (t !== 'call' || typeof method !== 'string') {
-    return { id: id as number, error: { code: 'bad_message', message: 'a call needs t: "call", an id and a method name' } };
+    return { kind: 'error', id: id as number, error: { code: 'bad_message', message: 'a call needs t: "call", an id and a method name' } };
   }
-  return { id: id as number, method, params };
+  return { kind: 'call', id: id as number, method, params };
+}
+
+/** The call that a head's parts join into; it must carry the head's id. */
+function wholeCall(inParts: CallInParts): Call {
+  const id = inParts.id;
+  const parsed = parseMessage(inParts.takeText()!);
+  if (parsed?.kind === 'call' && parsed.id === id) return parsed;
+  return { kind: 'error', id, error: { code: 'bad_message', message: 'the parts of a call must join into a call with the id of its head' } };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
