@@ -10,6 +10,8 @@ import { newDataDir, removeDataDir, seedStore, type Seed } from '../e2e/host';
 
 export interface BenchHost {
   origin: string;
+  /** The host's process id. */
+  pid: number;
   /** The session cookie, for BrowserContext.addCookies. */
   cookie: { name: string; value: string; url: string };
   /** Ends the host and removes its data folder. */
@@ -50,7 +52,7 @@ export async function startBenchHost(main: string, seed: Seed): Promise<BenchHos
     const origin = new URL(readyUrl).origin;
     const pair = await launch(readyUrl);
     const eq = pair.indexOf('=');
-    return { origin, cookie: { name: pair.slice(0, eq), value: pair.slice(eq + 1), url: origin }, stop };
+    return { origin, pid: child.pid!, cookie: { name: pair.slice(0, eq), value: pair.slice(eq + 1), url: origin }, stop };
   } catch (e) {
     await stop();
     throw e;

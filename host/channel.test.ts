@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pieces } from '../src/platform/call_text';
 import type { HostMessage } from '../src/platform/protocol';
 import { ChannelFault, ChannelHub, type CallContext } from './channel';
 import { TestChannel } from './test_support/http_client';
+import { startHubServer, type HubServer } from './test_support/hub_server';
 
 // The hub alone behind a bare server: the access checks have their own tests.
 let server: Server;
@@ -183,5 +185,106 @@ describe('ChannelHub', () => {
   it('rejects a method registered twice', () => {
     hub.register('prefs.load', () => []);
     expect(() => hub.register('prefs.load', () => [])).toThrow(/twice/);
+  });
+});
+
+describe('ChannelHub under small limits', () => {
+  // Two calls of 6,000 bytes do not fit in flight together; a small one fits beside one.
+  const LIMITS = { messageBytes: 1024, callBytes: 8 * 1024, inFlightBytes: 9 * 1024 };
+  const INFO = { build: 1, ownsBrowser: false, phonePort: 9292 };
+  let small: HubServer;
+
+  beforeEach(async () => {
+    small = await startHubServer(LIMITS);
+    small.hub.register('host.info', () => INFO);
+  });
+  afterEach(() => small.close());
+
+  /** Sends call `id` as a parts head and pieces of 300 UTF-16 units, at most 900 bytes each. */
+  function sendInParts(page: TestChannel, id: number, method: string, params: unknown): Promise<HostMessage> {
+    const text = JSON.stringify({ t: 'call', id, method, params });
+    const answer = page.answerTo(id);
+    page.sendRaw(JSON.stringify({ t: 'parts', id, bytes: Buffer.byteLength(text) }));
+    for (const piece of pieces(text, 300)) page.sendRaw(piece);
+    return answer;
+  }
+
+  const closeCode = (page: TestChannel) => new Promise<number>((resolve) => page.ws.once('close', resolve));
+
+  it('runs a call sent in parts as one call, in order with the calls around it', async () => {
+    const log: unknown[] = [];
+    small.hub.register('prefs.write', (params) => {
+      log.push((params as { n: unknown }).n);
+      return null;
+    });
+    const page = await small.connect();
+    const n = `${'é😀'.repeat(600)}x`;
+    const first = page.call('prefs.write', { n: 1 });
+    const inParts = sendInParts(page, 100, 'prefs.write', { n });
+    const last = page.call('prefs.write', { n: 3 });
+    expect(await Promise.all([first, inParts, last])).toEqual([ok(1, null), ok(100, null), ok(2, null)]);
+    expect(log).toEqual([1, n, 3]);
+    await page.close();
+  });
+
+  it.each([
+    ['one message longer than a message may hold', 1009, (page: TestChannel) => page.sendRaw(JSON.stringify({ t: 'call', id: 5, method: 'host.info', params: { pad: 'x'.repeat(2000) } }))],
+    ['parts that run past their head', 1008, (page: TestChannel) => {
+      page.sendRaw(JSON.stringify({ t: 'parts', id: 5, bytes: 100 }));
+      page.sendRaw('x'.repeat(200));
+    }],
+  ])('closes the channel that sends %s, and only that one', async (_name, code, send) => {
+    const page = await small.connect();
+    const other = await small.connect();
+    const closed = closeCode(page);
+    send(page);
+    expect(await closed).toBe(code);
+    expect(await other.call('host.info')).toEqual(ok(1, INFO));
+    const fresh = await small.connect();
+    expect(await fresh.call('host.info')).toEqual(ok(1, INFO));
+    await Promise.all([other.close(), fresh.close()]);
+  });
+
+  it('answers a head longer than a call may hold with too_large, drops its parts and goes on', async () => {
+    const page = await small.connect();
+    const refused = page.answerTo(100);
+    page.sendRaw(JSON.stringify({ t: 'parts', id: 100, bytes: 9000 }));
+    for (let i = 0; i < 9; i++) page.sendRaw('{"t":"call","id":7,"method":"host.info"}'.padEnd(1000));
+    expect(await page.call('host.info')).toEqual(ok(1, INFO));
+    expect(await refused).toEqual(failed(100, 'too_large'));
+    await page.close();
+  });
+
+  it('lets calls past the in-flight cap wait their turn: ten large ones run one after another, small ones beside them', async () => {
+    const log: string[] = [];
+    const release: (() => void)[] = [];
+    small.hub.register('files.write', (params) => {
+      const n = (params as { n: number }).n;
+      log.push(`start ${n}`);
+      return new Promise((resolve) => release.push(() => (log.push(`end ${n}`), resolve(null))));
+    });
+    const page = await small.connect();
+    const other = await small.connect();
+    const answers = Array.from({ length: 10 }, (_, n) => sendInParts(page, 100 + n, 'files.write', { n, base64: 'A'.repeat(6000) }));
+    for (let n = 0; n < 10; n++) {
+      await vi.waitFor(() => expect(release).toHaveLength(n + 1));
+      // While a large call holds the budget, another page's small call is answered.
+      if (n === 0) expect(await other.call('host.info')).toEqual(ok(1, INFO));
+      release[n]!();
+    }
+    expect(await Promise.all(answers)).toEqual(answers.map((_, n) => ok(100 + n, null)));
+    expect(log).toEqual(Array.from({ length: 10 }, (_, n) => [`start ${n}`, `end ${n}`]).flat());
+    await Promise.all([page.close(), other.close()]);
+  });
+
+  it('gives back the bytes of a call whose channel closed halfway through its parts', async () => {
+    small.hub.register('files.write', () => null);
+    const quitter = await small.connect();
+    quitter.sendRaw(JSON.stringify({ t: 'parts', id: 100, bytes: 6000 }));
+    quitter.sendRaw('x'.repeat(1000));
+    await quitter.close();
+    const page = await small.connect();
+    expect(await sendInParts(page, 100, 'files.write', { base64: 'A'.repeat(6000) })).toEqual(ok(100, null));
+    await page.close();
   });
 });

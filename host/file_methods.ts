@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { mkdir, stat, type FileHandle } from 'node:fs/promises';
 import type { FileStat } from '../src/platform/protocol';
+import { decodeBase64 } from './base64_text';
 import { ChannelFault, type CallContext, type ChannelHub } from './channel';
 import { confine, denied, isWithin, locate, realFolders, type Location } from './confinement';
 import type { DataDirs } from './data_dir';
@@ -51,7 +52,7 @@ export function registerFileMethods(
     if (text.length % 4 !== 0 || !BASE64.test(text)) throw new ChannelFault('bad_params', 'base64 must be standard Base64');
     const { path, real } = await confine(field(params, 'path'), appFolders);
     // The parent folder must exist already: a missing one fails as "not_found".
-    await fsCall(path, () => writeWhole(path, real, Buffer.from(text, 'base64')));
+    await fsCall(path, () => writeWhole(path, real, decodeBase64(text)));
     return null;
   });
 

@@ -2,6 +2,7 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { callMessages } from '../../src/platform/call_text';
 import type { HostMessage } from '../../src/platform/protocol';
 
 export interface Answer {
@@ -90,11 +91,11 @@ export class TestChannel {
     });
   }
 
-  /** Sends a call and resolves with the host's whole answer. */
+  /** Sends a call as the page does (a long one in parts) and resolves with the host's whole answer. */
   call(method: string, params: unknown = {}): Promise<HostMessage> {
     const id = this.nextId++;
     const answer = this.answerTo(id);
-    this.ws.send(JSON.stringify({ t: 'call', id, method, params }));
+    for (const message of callMessages(id, JSON.stringify({ t: 'call', id, method, params }))) this.ws.send(message);
     return answer;
   }
 

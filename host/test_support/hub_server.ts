@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostMessage } from '../../src/platform/protocol';
-import { ChannelHub } from '../channel';
+import { ChannelHub, type ChannelLimits } from '../channel';
 import { TestChannel } from './http_client';
 
 export interface HubServer {
@@ -14,9 +14,9 @@ export interface HubServer {
   close(): Promise<void>;
 }
 
-export async function startHubServer(): Promise<HubServer> {
+export async function startHubServer(limits?: ChannelLimits): Promise<HubServer> {
   const notices: string[] = [];
-  const hub = new ChannelHub((line) => notices.push(line));
+  const hub = new ChannelHub((line) => notices.push(line), limits);
   const server = createServer();
   server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,15 +1,18 @@
 // The page's end of the channel to the device host: calls with answers, and host events.
 import {
+  MAX_CALL_BYTES,
   type ChannelError,
   type ChannelEvent,
   type ChannelEvents,
   type ChannelMethod,
   type ChannelMethods,
   type HostMessage,
+  type PageMessage,
 } from './protocol';
+import { callMessages, utf8Length } from './call_text';
 import { channelUrl, takeEarlyChannel, type EarlyChannel } from './early_channel';
 
-/** A call the host answered with an error; `code` is the host's error code. */
+/** A call that failed: `code` is the host's error code, or "too_large" for a call never sent. */
 export class ChannelCallError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
@@ -68,8 +71,13 @@ export class ChannelClient {
     }
     await this.open;
     const id = this.nextId++;
+    const text = JSON.stringify({ t: 'call', id, method, params } satisfies PageMessage);
+    const bytes = utf8Length(text);
+    if (bytes > MAX_CALL_BYTES) {
+      throw new ChannelCallError('too_large', `${method} was not sent: its ${bytes} bytes are more than the ${MAX_CALL_BYTES} a call may hold`);
+    }
     const answer = this.expect(id);
-    this.socket.send(JSON.stringify({ t: 'call', id, method, params }));
+    for (const message of callMessages(id, text, bytes)) this.socket.send(message);
     return answer as Promise<ChannelMethods[M]['result']>;
   }
 

@@ -5,6 +5,22 @@
 /** Path of the channel's WebSocket on the page server. */
 export const CHANNEL_PATH = '/channel';
 
+/**
+ * The most one call's text from the page may hold, in UTF-8 bytes (80 MiB). The largest call
+ * the app makes is the batch stored when a playlist is chosen: for a 20 MB playlist (220,000
+ * channels) its text and its groups, both enciphered, make a prefs.write of 62.3 MB; this
+ * leaves a third more. The page refuses a longer call before sending it ("too_large").
+ */
+export const MAX_CALL_BYTES = 80 * 1024 * 1024;
+
+/**
+ * The most one WebSocket message may hold (1 MiB); the host closes a channel that sends more.
+ * A longer call travels in parts (see PageMessage): the host learns its length before any of
+ * its text arrives, takes it on, lets it wait or refuses it, and never assembles one huge
+ * WebSocket message (several copies of it at once).
+ */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
 /** A stored value: preference texts are enciphered strings, integers plain. */
 export type PrefValue = string | number;
 
@@ -163,12 +179,15 @@ export interface ChannelError {
   message: string;
 }
 
-export type PageMessage = {
-  t: 'call';
-  id: number;
-  method: ChannelMethod;
-  params: unknown;
-};
+/**
+ * A message from the page: a call as JSON text, or the head of a call that follows in parts.
+ * After a "parts" head come text messages that are not JSON but consecutive pieces of the
+ * call's JSON text, `bytes` UTF-8 bytes in all, each at most MAX_MESSAGE_BYTES, and nothing
+ * else in between. The host answers the call under its id as any other.
+ */
+export type PageMessage =
+  | { t: 'call'; id: number; method: ChannelMethod; params: unknown }
+  | { t: 'parts'; id: number; bytes: number };
 
 export type HostMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }

@@ -1,0 +1,14 @@
+// Standard Base64 text decoded a slice at a time. Buffer.from(text, 'base64') first copies a
+// long text into a transient buffer of twice its length: for a large files.write that is
+// more than the decoded bytes themselves.
+
+// A multiple of 4, so that every slice decodes on its own.
+const SLICE_CHARS = 1 << 20;
+
+/** The bytes of a text that is standard Base64 with its padding. */
+export function decodeBase64(text: string): Buffer {
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(text, 'base64'));
+  let at = 0;
+  for (let i = 0; i < text.length; i += SLICE_CHARS) at += bytes.write(text.slice(i, i + SLICE_CHARS), at, 'base64');
+  return bytes.subarray(0, at);
+}
