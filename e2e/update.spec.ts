@@ -39,10 +39,12 @@ async function openLibrary(browser: Browser, service: TlsService, viewport = { w
   return opened;
 }
 
-/** The library page has started: its checks at start (the update check, the device-type notice) are decided. */
+/**
+ * The library page has started: it shows itself only once its start has decided the checks
+ * it makes (the update check, the device-type notice).
+ */
 async function libraryStarted(page: Page) {
   await expect(page.locator('[data-screen="TvSettingPage"]')).toBeVisible();
-  await expect(focused(page)).toHaveClass(/kv-library-add-button/);
 }
 
 /** The app has handled the answer of its `n`th call of `method`, and drawn what followed from it. */

@@ -252,6 +252,9 @@ class Connection implements CallContext {
   /** Runs a call that holds `bytes` of the budget, and gives them back once it is answered. */
   private start(call: Call, bytes: number, large: boolean): void {
     const running = this.run(call);
+    // A handler that hands its parameters on (the store's thread takes a copy) leaves them
+    // garbage here by the next task: collected before the copy's own work peaks.
+    if (large && running) setImmediate(collectGarbage);
     const done = () => {
       if (!large) return this.budget.give(bytes);
       // Its parameters and its handler's copies are garbage by the next task: collected
