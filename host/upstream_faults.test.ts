@@ -7,7 +7,7 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toMediaPath } from '../src/platform/media_path';
 import { registerHttpMethods } from './http_methods';
 import { MediaProxy } from './media_proxy';
@@ -154,7 +154,11 @@ const interimOnly =
 function flood(total: number) {
   const state = { sent: 0, done: false, samples: [] as number[], base: 0 };
   const chunk = Buffer.alloc(64 * 1024, 0x47);
+  let ended!: () => void;
+  // Once the answer's connection is closed, nothing it wrote is held any more.
+  const closed = new Promise<void>((resolve) => (ended = resolve));
   const route: Route = (_req: IncomingMessage, res: ServerResponse) => {
+    res.once('close', ended);
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': total });
     const pump = () => {
       while (!res.destroyed && state.sent < total) {
@@ -166,7 +170,7 @@ function flood(total: number) {
     };
     pump();
   };
-  return { state, route, sent: () => state.sent };
+  return { state, route, closed, sent: () => state.sent };
 }
 
 /** What this process holds: the JavaScript heap and the buffers outside it. */
@@ -382,7 +386,15 @@ describe('http.get, the playlist download', () => {
     expect(codeOf(await get('/huge'))).toBe('too_large');
     expect(huge.sent()).toBeLessThan(CAP + 32 * MB);
     expect(Math.max(...huge.state.samples)).toBeLessThan(CAP + 24 * MB);
-    gc();
-    expect(memory() - huge.state.base).toBeLessThan(4 * MB);
+    // What the download held is freed once the upstream's connection has closed and the
+    // client has let go of its last chunks.
+    await huge.closed;
+    await vi.waitFor(
+      () => {
+        gc();
+        expect(memory() - huge.state.base).toBeLessThan(4 * MB);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   });
 });
