@@ -16,7 +16,8 @@ beforeAll(async () => {
       'index.html': '<!doctype html><title>page</title>',
       'assets/app.js': 'export {}',
       'assets/app.css': 'body{}',
-      'assets/app.js.map': '{}',
+      'assets/app.js.map': '{"version":3,"file":"app.js"}',
+      'assets/other.js.MAP': '{"version":3,"file":"app.js"}',
       'assets/logo.svg': '<svg/>',
       'assets/font.woff2': 'wOF2',
       'assets/blob.bin': 'bytes',
@@ -26,6 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(t.dir, 'secret.txt'), SECRET);
   mkdirSync(join(t.pageRoot, 'empty-folder'));
   symlinkSync(join(t.dir, 'secret.txt'), join(t.pageRoot, 'assets', 'link.txt'));
+  symlinkSync(join(t.pageRoot, 'assets', 'app.js.map'), join(t.pageRoot, 'assets', 'map-link.js'));
   cookie = await launch(t.host.readyUrl);
 });
 afterAll(() => t.dispose());
@@ -36,7 +38,6 @@ describe('the page files', () => {
     ['/index.html', 'text/html; charset=utf-8'],
     ['/assets/app.js', 'text/javascript; charset=utf-8'],
     ['/assets/app.css', 'text/css; charset=utf-8'],
-    ['/assets/app.js.map', 'application/json; charset=utf-8'],
     ['/assets/logo.svg', 'image/svg+xml'],
     ['/assets/font.woff2', 'font/woff2'],
     ['/assets/blob.bin', 'application/octet-stream'],
@@ -80,6 +81,11 @@ describe('the page files', () => {
     ['an empty folder', '/empty-folder/'],
     ['a link that leads out of the folder', '/assets/link.txt'],
     ['a malformed escape', '/%E0%A4%A'],
+    // Source maps stay with the developers, even where one was left in the page folder.
+    ['a source map', '/assets/app.js.map'],
+    ['a source map by an escaped name', '/assets/app.js%2Emap'],
+    ['a source map of another case', '/assets/other.js.MAP'],
+    ['a link to a source map', '/assets/map-link.js'],
     // Climbs out in every encoding are in hostile.test.ts, against the built page.
   ];
 

@@ -1,4 +1,5 @@
-// Serves the built page from one folder: files only, never a listing, never outside it.
+// Serves the built page from one folder: files only, never a listing, never outside it, and
+// never a source map (they are kept apart from the page, for its developers alone).
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
@@ -9,7 +10,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -33,7 +33,7 @@ export function staticFiles(root: string): StaticHandler {
       return void res.end('Method not allowed\n');
     }
     const file = resolveFile(root, url.pathname);
-    if (!file) return notFound(res);
+    if (!file || extname(file.path).toLowerCase() === '.map') return notFound(res);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': file.size,

@@ -1,6 +1,7 @@
-// The app's installation package: the built page, the host bundled for the package's build
-// and key, and the native SQLite addon with the little JavaScript that loads it, so that the
-// package runs without installing anything.
+// The app's installation package: the built page (without its source maps, which the build keeps
+// apart in dist/page-maps), the host bundled for the package's build and key, and the native
+// SQLite addon with the little JavaScript that loads it, so that the package runs without
+// installing anything.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BUILD_NUMBER } from '../src/build_number';

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPackage } from '../host/installer';
@@ -42,6 +42,13 @@ describe('npm run package', () => {
     const scripts = paths.filter((p) => /^page\/assets\/index-.*\.js$/.test(p));
     expect(scripts).toHaveLength(1);
     expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]!), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
+    // The page's source maps are kept apart, for the release, and no script refers to one.
+    expect(paths.filter((p) => /\.map$/i.test(p))).toEqual([]);
+    for (const script of paths.filter((p) => /^page\/.*\.js$/.test(p))) {
+      expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), script), 'utf8'), script).not.toMatch(/\/\/# sourceMappingURL=\S*\s*$/);
+    }
+    const map = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist/page-maps/assets', `${basename(scripts[0]!)}.map`), 'utf8'));
+    expect(map).toMatchObject({ version: 3, file: basename(scripts[0]!) });
     // The host inside trusts the signer's key.
     const host = readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), 'host', 'main.js'), 'utf8');
     expect(host).toContain(JSON.stringify(key.publicKeyPem));

@@ -1,5 +1,6 @@
-// Builds what is stale: the page (Vite, dist/page) and the device host (esbuild, dist/host/main.js).
-// A target is stale when any of its inputs is newer than its output. Notices go to stderr,
+// Builds what is stale: the page (Vite, dist/page, its source maps apart in dist/page-maps) and the
+// device host (esbuild, dist/host/main.js). A target is stale when any of its inputs is newer than
+// its output, or a folder it also writes is missing. Notices go to stderr,
 // so that the host's ready line stays alone on stdout when `npm start` builds first.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,8 @@ const TARGETS = {
     what: 'the page (dist/page)',
     inputs: ['src', 'index.html', 'vite.config.ts', ...SHARED_INPUTS],
     output: 'dist/page/index.html',
+    // Kept beside a release, never served or packaged (vite.config.ts).
+    alsoWrites: ['dist/page-maps'],
     build: buildPage,
   },
   host: {
@@ -38,7 +41,7 @@ export async function buildStale(names = ['page', 'host']) {
 
 function isStale(target) {
   const out = join(ROOT, target.output);
-  if (!existsSync(out)) return true;
+  if (!existsSync(out) || (target.alsoWrites ?? []).some((path) => !existsSync(join(ROOT, path)))) return true;
   const built = statSync(out).mtimeMs;
   return target.inputs.some((input) => newestMtime(join(ROOT, input)) > built);
 }
