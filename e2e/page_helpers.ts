@@ -1,5 +1,7 @@
 // Locators and key sequences that several browser tests share.
 import { expect, type Page } from '@playwright/test';
+import type { PlayFailure } from '../src/atv/play_failures';
+import type { Diagnostics } from '../src/diagnostics';
 
 export const focused = (page: Page) => page.locator(':focus');
 export const toast = (page: Page) => page.locator('.kv-toast');
@@ -33,4 +35,9 @@ export async function recordChannelNames(page: Page): Promise<void> {
 /** The name the channel-name box showed last. */
 export function lastChannelName(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (window as unknown as { __kvChannelNames: string[] }).__kvChannelNames.at(-1));
+}
+
+/** The player's last failures, as the page's diagnostics object shows them. */
+export function playFailures(page: Page): Promise<PlayFailure[]> {
+  return page.evaluate(() => (window as unknown as { kestrovan: Diagnostics }).kestrovan.playFailures);
 }

@@ -2,7 +2,7 @@
 import { test, expect } from './stream_fixtures';
 import type { Browser, Page, Request } from '@playwright/test';
 import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
-import { lastChannelName, recordChannelNames, toast } from './page_helpers';
+import { lastChannelName, playFailures, recordChannelNames, toast } from './page_helpers';
 import { twoFrames } from './channel_log';
 
 /** News: One (ch1), Two (ch2); Live: Three (ch1, a broken line, ch2); Stream: Four (endless MPEG-TS). */
@@ -146,6 +146,20 @@ test('left and right switch lines with their position; a broken line says "play 
   await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(0);
   await o.page.keyboard.press('ArrowLeft');
   await expect(toastWith(o.page, 'SwitchLine 2/3')).toHaveCount(1);
+  await o.close();
+});
+
+test('a broken line\'s failure is kept in window.kestrovan with its time, address and details', async ({ browser, media }) => {
+  const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingMenuIndex: 2, cachedPlayingChannelIndex: 0 });
+  await expectName(o.page, 'Three');
+  const before = Date.now();
+  // The first line, replaced at once or not, did not fail: only the broken one is kept.
+  await o.page.keyboard.press('ArrowRight');
+  await expect(toastWith(o.page, 'play error')).toHaveCount(1);
+  const failures = await playFailures(o.page);
+  expect(failures).toEqual([{ time: expect.any(String), url: `${media.origin}/missing.m3u8`, type: 'network', details: 'hls.js: manifestLoadError (HTTP 404)' }]);
+  expect(Date.parse(failures[0]!.time)).toBeGreaterThanOrEqual(before);
+  expect(Date.parse(failures[0]!.time)).toBeLessThanOrEqual(Date.now());
   await o.close();
 });
 

@@ -7,6 +7,7 @@ import { startMediaServer } from '../host/media_server';
 import type { Browser, Page } from '@playwright/test';
 import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths';
 import { openApp, playerSeed, type OpenedApp } from './host';
+import { playFailures } from './page_helpers';
 
 async function openPlayer(browser: Browser, channels: [string, string[]][]): Promise<OpenedApp> {
   const text = ['#EXTM3U', ...channels.flatMap(([name, lines]) => lines.flatMap((l) => [`#EXTINF:-1 group-title="Streams",${name}`, l])), ''].join('\n');
@@ -119,6 +120,7 @@ test.describe('a stream whose server dies mid-play', () => {
       await expectMovingPicture(o.page);
       await dying.close();
       await expect.poll(() => playErrors(o.page), { timeout: 30_000 }).toBe(1);
+      expect((await playFailures(o.page)).map((f) => f.url)).toEqual([dying.origin + pathname]);
       await o.page.keyboard.press('ArrowRight');
       await expect(o.page.locator('.kv-toast', { hasText: 'SwitchLine 2/2' })).toHaveCount(1);
       await expectMovingPicture(o.page);

@@ -1,5 +1,6 @@
 // Read-only facts of the running app for support and tests, on window.kestrovan in the console.
 import { Global } from './global';
+import { playFailures, type PlayFailure } from './atv/play_failures';
 import { activeLocalizations } from './l10n/active_localizations';
 import { hpx, wpx } from './toolkit/scale';
 
@@ -20,6 +21,8 @@ export interface Diagnostics {
   /** Logical pixels of one width unit and one height unit. */
   widthUnit: number;
   heightUnit: number;
+  /** The last failures of the player's sources, oldest first (the user sees each as "play error"). */
+  playFailures: PlayFailure[];
 }
 
 export function installDiagnostics(): void {
@@ -34,6 +37,7 @@ export function installDiagnostics(): void {
       screenHeight: Global.screenHeight,
       widthUnit: wpx(1),
       heightUnit: hpx(1),
+      playFailures: playFailures.list(),
     }),
   });
 }

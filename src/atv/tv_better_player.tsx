@@ -14,13 +14,14 @@ import { ChannelList, type Channel } from '../models/channel';
 import { tr } from '../l10n/app_localizations';
 import { platform, type Unsubscribe } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import type { VideoPlayer, VideoSource } from '../platform/video_player';
+import type { VideoError, VideoPlayer, VideoSource } from '../platform/video_player';
 import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
 import { channelAt, lineToast, nextChannel, nextLine, previousChannel, previousLine, restoredPosition } from './channel_switching';
 import { checkChannelListUpdate, refreshChannelLists } from './playlist_refresh';
 import { askToReload } from './refresh_dialog';
 import { defaultGroupName } from './stored_groups';
 import { Menu } from './menu';
+import { playFailures } from './play_failures';
 import './tv_better_player.css';
 
 /** The channel-name box hides this long after each channel change. */
@@ -55,6 +56,8 @@ export class TvBetterPlayer extends Screen {
   private frames = new Set<number>();
   /** Counts source starts; only the newest one's outcome counts. */
   private sourceGeneration = 0;
+  /** The address of the newest source, which a failure after its start concerns. */
+  private sourceUrl = '';
 
   protected initState(): void {
     void this._initAll();
@@ -179,12 +182,15 @@ export class TvBetterPlayer extends Screen {
     const controller = this._controller;
     if (!controller) return;
     const generation = ++this.sourceGeneration;
+    this.sourceUrl = source.url;
     const current = () => this.mounted && generation === this.sourceGeneration;
     controller.setSource(source).then(
       () => {
         if (current()) this.rebuild(() => (this._loading = false));
       },
-      () => {
+      (error: VideoError) => {
+        // A source replaced or released did not fail; one that failed did, seen or not.
+        if (error.fatal) playFailures.note(source.url, error, Date.now());
         if (!current()) return;
         this.rebuild(() => (this._loading = false));
         showToast('play error');
@@ -201,7 +207,12 @@ export class TvBetterPlayer extends Screen {
       allowFullScreen: false,
     });
     // A stream that dies after it started says so once, like a failed start.
-    this.unsubscribes.push(this._controller.onFailure(() => showToast('play error')));
+    this.unsubscribes.push(
+      this._controller.onFailure((error) => {
+        playFailures.note(this.sourceUrl, error, Date.now());
+        showToast('play error');
+      }),
+    );
     this.playFirstLine();
     this.rebuild(() => (this._ready = true));
   }
