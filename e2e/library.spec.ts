@@ -1,9 +1,9 @@
 // The library, add and rename pages, driven by the remote's keys against the real host.
-import { test, expect } from './fixtures';
+import { test, expect } from './stream_fixtures';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { newDataDir, openApp, readStore, removeDataDir, seedStore, type Seed } from './host';
+import { newDataDir, openApp, readStore, removeDataDir, seedStore, type OpenAppOptions, type Seed } from './host';
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 import type { Browser, Page } from '@playwright/test';
 import { focused, toast, typeIntoRow } from './page_helpers';
@@ -222,11 +222,16 @@ test.describe('with saved playlists', () => {
 
 test.describe('choosing', () => {
   /** A host of its own whose library holds `lists`, with the app open in a new page. */
-  async function openWithLibrary(browser: Browser, lists: object[], extra: (dataDir: string) => Seed = () => ({})) {
+  async function openWithLibrary(
+    browser: Browser,
+    lists: object[],
+    extra: (dataDir: string) => Seed = () => ({}),
+    beforeOpen?: OpenAppOptions['beforeOpen'],
+  ) {
     const dataDir = newDataDir();
     const seed: Seed = { cachedMyChannelLists: JSON.stringify(lists), ...extra(dataDir) };
     seedStore(dataDir, seed);
-    const opened = await openApp(browser, { dataDir });
+    const opened = await openApp(browser, { dataDir, beforeOpen });
     await expect(cells(opened.page)).toHaveCount(JSON.parse(String(seed.cachedMyChannelLists)).length);
     return {
       ...opened,
@@ -319,6 +324,90 @@ test.describe('choosing', () => {
     // The player downloads its playlist again to look for changes; the second choice never loaded.
     expect(server.requests.filter((p) => p === '/good.m3u')).toEqual([]);
     await expect.poll(() => readStore(host.dataDir, 'cachedUrl')).toBe(server.url('/slow.m3u'));
+    await close();
+  });
+
+  test('while a choice loads, Add and the long-press menu are ignored; then the player plays and the library keeps everything', async ({ browser, media }) => {
+    let release!: () => void;
+    const playable = `#EXTM3U\n#EXTINF:-1 group-title="News",One\n${media.origin}/ch1/index.m3u8\n`;
+    server.set('/slow.m3u', { body: playable, gate: new Promise((r) => (release = r)) });
+    const saved = [
+      { name: 'Slow', url: server.url('/slow.m3u'), from: 'url' },
+      { name: 'Other', url: server.url('/good.m3u'), from: 'url' },
+    ];
+    const { page, host, close } = await openWithLibrary(browser, saved, undefined, async (p) => {
+      await p.clock.install();
+      // Whatever opens and closes again before the test looks is still seen.
+      await p.addInitScript(() => {
+        const seen = new Set<string>();
+        (window as unknown as { __kvSeen: Set<string> }).__kvSeen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-screen="ChannelListAddPage"]')) seen.add('add page');
+          if (document.querySelector('.kv-playlist-menu')) seen.add('playlist menu');
+        }).observe(document, { subtree: true, childList: true });
+      });
+    });
+    const seen = () => page.evaluate(() => [...(window as unknown as { __kvSeen: Set<string> }).__kvSeen]);
+    // Once opened, the add page's script is at hand: a later Add opens it at once.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="ChannelListAddPage"]')).toBeVisible();
+    await page.keyboard.press('Backspace');
+    await expect(focused(page)).toHaveClass(/kv-library-add-button/);
+    await page.evaluate(() => (window as unknown as { __kvSeen: Set<string> }).__kvSeen.clear());
+
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.kv-busy')).toBeVisible();
+    await expect.poll(() => server.requests).toEqual(['/slow.m3u']);
+    await page.keyboard.press('ArrowUp');
+    await expect(focused(page)).toHaveClass(/kv-library-add-button/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await expect(focused(page)).toHaveText('Slow');
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(600);
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await seen()).toEqual([]);
+    release();
+    await expect(page.locator('[data-screen="TvBetterPlayer"][data-ready="true"]')).toBeVisible();
+    await expect(page.locator('.kv-player-loading')).toHaveCount(0);
+    const time = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    const before = await time();
+    await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(before + 0.5);
+    expect(await seen()).toEqual([]);
+    expect(storedLibrary(host.dataDir)).toEqual(saved);
+    expect(server.requests.filter((p) => p === '/good.m3u')).toEqual([]);
+    await close();
+  });
+
+  test('a choice while the add page is on its way is ignored: the add page opens over the library', async ({ browser }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    const { page, host, close } = await openWithLibrary(browser, [{ name: 'News', url: server.url('/good.m3u'), from: 'url' }], undefined, (p) =>
+      p.route(/\/channel_list_add_page-[^/]*\.js$/, async (route) => {
+        asked();
+        await held;
+        await route.continue();
+      }),
+    );
+    await expect(focused(page)).toHaveClass(/kv-library-add-button/);
+    await page.keyboard.press('Enter');
+    await requested;
+    await page.keyboard.press('ArrowDown');
+    await expect(focused(page)).toHaveText('News');
+    await page.keyboard.press('Enter');
+    release();
+    await expect(page.locator('[data-screen="ChannelListAddPage"]')).toBeVisible();
+    expect(server.requests).toEqual([]);
+    // Back on the library, the focus is where it was when the add page opened; now a choice goes through.
+    await page.keyboard.press('Backspace');
+    await expect(focused(page)).toHaveText('News');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="TvBetterPlayer"]')).toBeVisible();
+    await expect.poll(() => readStore(host.dataDir, 'cachedUrl')).toBe(server.url('/good.m3u'));
     await close();
   });
 });

@@ -30,7 +30,10 @@ interface Opened extends OpenedApp {
   streams: string[];
 }
 
-async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: boolean } = {}): Promise<Opened> {
+/** A clock the test controls: paused from the start, or running that the test can run ahead. */
+type Clock = 'paused' | 'running';
+
+async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: Clock } = {}): Promise<Opened> {
   const streams: string[] = [];
   const opened = await openApp(browser, {
     seed,
@@ -42,10 +45,10 @@ async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: str
         if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
       });
       if (options.clock) {
-        // Timers wait for the test from the start.
         const start = Date.now();
         await page.clock.install({ time: start });
-        await page.clock.pauseAt(start + 1);
+        // Timers wait for the test from the start.
+        if (options.clock === 'paused') await page.clock.pauseAt(start + 1);
       }
     },
   });
@@ -71,7 +74,7 @@ const lastStream = (o: Opened) => o.streams[o.streams.length - 1];
 
 test('the first channel of the first group plays with its name, which goes after 3 s', async ({ browser, media }) => {
   const text = playlist(media.origin);
-  const o = await openPlayer(browser, playerSeed(text), { clock: true });
+  const o = await openPlayer(browser, playerSeed(text), { clock: 'paused' });
   await expect(nameBox(o.page)).toHaveText('One');
   await o.page.clock.runFor(2900);
   await expect(nameBox(o.page)).toBeVisible();
@@ -254,6 +257,52 @@ test.describe('the channel menu', () => {
     // The keys are the player's again.
     await o.page.keyboard.press('ArrowDown');
     await expectName(o.page, 'Four');
+    await o.close();
+  });
+
+  test('opened far down a group, it centres the playing cell after the jump, as far as the list goes', async ({ browser, media }) => {
+    // One group of 40 at 960×540: cells of 54 px, and the list jumps by (i + 1 − 9) cells first.
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 40; i++) lines.push(`#EXTINF:-1 group-title="Many",Channel ${i}`, `${media.origin}/ch1/index.m3u8`);
+    const o = await openPlayer(browser, { ...playerSeed(lines.join('\n')), cachedPlayingChannelIndex: 5 }, { clock: 'running' });
+    const column = o.page.locator('.kv-channel-column');
+    const playing = column.locator('.kv-menu-cell-focused');
+    // Where the playing cell's middle sits in the list, once its 100 ms animation has run out.
+    const settledMiddle = async () => {
+      await expect(playing).toBeFocused();
+      await o.page.clock.runFor(200);
+      return column.evaluate((list) => {
+        const l = list.getBoundingClientRect();
+        const c = list.querySelector('.kv-menu-cell-focused')!.getBoundingClientRect();
+        return { middle: c.top + c.height / 2 - l.top, height: l.height, atEnd: list.scrollTop === list.scrollHeight - list.clientHeight };
+      });
+    };
+    // 5 needs no jump; 20 jumps to 648; 35 jumps to 1458 and its list ends before the cell's
+    // middle can reach the list's: it stops at its end, the cell 4.5 cells above the bottom.
+    const cases: [number, number, boolean][] = [
+      [5, 270, false],
+      [20, 270, false],
+      [35, 540 - 4.5 * 54, true],
+    ];
+    let current = 5;
+    for (const [index, middle, atEnd] of cases) {
+      // By keys: down the menu to the channel, OK plays it, OK opens the menu on it again.
+      await o.page.keyboard.press('Enter');
+      await expect(playing).toBeFocused();
+      for (; current < index; current++) await o.page.keyboard.press('ArrowDown');
+      await expect(playing).toHaveText(`Channel ${index}`);
+      if (index !== 5) {
+        await o.page.keyboard.press('Enter');
+        await expect(o.page.locator('.kv-menu')).toHaveCount(0);
+        await expectName(o.page, `Channel ${index}`);
+        await o.page.keyboard.press('Enter');
+      }
+      await expect(playing.locator('svg[aria-label="playing"]')).toHaveCount(1);
+      expect(await settledMiddle(), `opened on ${index}`).toEqual({ middle, height: 540, atEnd });
+      await o.page.screenshot({ path: test.info().outputPath(`menu-on-${index}.png`) });
+      await o.page.keyboard.press('Backspace');
+      await expect(o.page.locator('.kv-menu')).toHaveCount(0);
+    }
     await o.close();
   });
 

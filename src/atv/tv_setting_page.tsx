@@ -44,9 +44,12 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   _url = '';
   _content = '';
   _channelLists: GroupMap[] = [];
-  /** A choice is being loaded; further choices wait for it to end. */
+  /**
+   * A choice is being loaded: further choices, Add and the playlist menu are ignored, since the
+   * player replaces this page once the load ends and would drop whatever they opened above it.
+   */
   private _opening = false;
-  /** The add page's script is being fetched; a second Add press meanwhile is ignored. */
+  /** The add page's script is being fetched; a second Add press or a choice meanwhile is ignored. */
   private _addLoading = false;
   /** The stored library when it could not be read; kept in a file before the next save. */
   private _unreadableLibrary: string | undefined;
@@ -118,7 +121,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   }
 
   async _changeChannelList(item: MyChannelList): Promise<void> {
-    if (this._opening) return;
+    if (this._opening || this._addLoading) return;
     this._opening = true;
     try {
       this._url = item.url ?? '';
@@ -175,6 +178,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   }
 
   private async _add(): Promise<void> {
+    if (this._opening) return;
     if (this._myChannelLists.length >= LIBRARY_LIMIT) {
       showToast(tr(this.localizations, 'Limit 50', '最多添加50个'));
       return;
@@ -213,7 +217,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   }
 
   _showMenu(index: number): void {
-    if (!this.mounted || !this._myChannelLists[index]) return;
+    if (!this.mounted || this._opening || !this._myChannelLists[index]) return;
     void Navigator.pushDialog(() => (
       <PlaylistMenu onRename={() => this._rename(index)} onDelete={(menu) => this._delete(index, menu)} />
     ));

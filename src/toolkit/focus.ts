@@ -37,7 +37,10 @@ export class FocusNode {
     nodeOfElement.set(el, this);
     if (this.pending) {
       this.pending = false;
-      this.requestFocus();
+      // Refs are attached innermost first: the nodes around this element (a list cell's
+      // EnsureVisible) are attached later in the same commit, and must be there to hear the
+      // focus arrive. A microtask runs once the whole commit is done.
+      queueMicrotask(() => this.requestFocus());
     }
   };
 
