@@ -32,7 +32,7 @@ export interface CliOptions {
   country: string | undefined;
 }
 
-interface OptionSpec {
+export interface OptionSpec {
   name: string;
   /** Placeholder of the option's value; absent for a flag. */
   value?: string;
@@ -40,7 +40,8 @@ interface OptionSpec {
   apply(options: CliOptions, value: string): void;
 }
 
-const OPTIONS: readonly OptionSpec[] = [
+/** Every option, in the order the help lists them. */
+export const OPTIONS: readonly OptionSpec[] = [
   { name: 'port', value: 'N', help: `port on 127.0.0.1 (default ${DEFAULT_PORT}; 0: any free port)`, apply: (o, v) => (o.port = parsePort(v, 'port', 0)) },
   {
     name: 'phone-port',
