@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 import type { Diagnostics } from '../src/diagnostics';
+import { openApp } from './host';
 
 
 const diagnostics = (page: Page) => page.evaluate(() => (window as unknown as { kestrovan: Diagnostics }).kestrovan);
@@ -52,6 +53,25 @@ test('a locale change during the run changes the texts but countryCode keeps "CN
   expect((await diagnostics(page)).countryCode).toBe('CN');
   await context.close();
 });
+
+// The browser's own locale does not follow the system's: the host names the device's country.
+for (const [name, env, args, browserLocale, texts, country] of [
+  ['LANG=zh_CN.UTF-8', { LANG: 'zh_CN.UTF-8' }, [], 'en-US', { add: '添加直播源', name: '名称' }, 'CN'],
+  ['LC_ALL=zh_CN.UTF-8 over LANG=en_US.UTF-8', { LC_ALL: 'zh_CN.UTF-8', LANG: 'en_US.UTF-8' }, [], 'en-US', { add: '添加直播源', name: '名称' }, 'CN'],
+  ['LANG=zh_CN.UTF-8 and --country US', { LANG: 'zh_CN.UTF-8' }, ['--country', 'US'], 'zh-CN', { add: 'Add PlayList', name: 'Name' }, undefined],
+] as const) {
+  test(`a host with ${name} and a browser in ${browserLocale} shows the texts of its country`, async ({ browser }) => {
+    const o = await openApp(browser, { env, args: [...args], context: { locale: browserLocale } });
+    const page = o.page;
+    await expect(page.locator('.kv-library-add-text')).toHaveText(texts.add);
+    await expect(page.locator(':focus')).toHaveClass(/kv-library-add-button/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="ChannelListAddPage"] .kv-title-bar')).toHaveText(texts.add);
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', texts.name);
+    expect((await diagnostics(page)).countryCode).toBe(country);
+    await o.close();
+  });
+}
 
 for (const [width, height, wUnit, hUnit, isPhone] of [
   [960, 540, 960 / 640, 700 / 360, false],

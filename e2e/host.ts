@@ -44,6 +44,17 @@ export async function stopAllHosts(): Promise<void> {
   );
 }
 
+/**
+ * The environment of a host under test: this machine's own, less the variables of its system
+ * locale, whose territory would decide the app's language before the browser's locale does. A
+ * test that wants a system locale gives it in `extra`.
+ */
+export function hostEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) delete env[name];
+  return { ...env, ...extra };
+}
+
 export function newDataDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'kestrovan-e2e-'));
 }
@@ -55,7 +66,7 @@ export async function startHost(options: { dataDir?: string; args?: string[]; en
   const service = args.includes('--service-url') ? [] : ['--service-url', CLOSED_SERVICE];
   const child = spawn(process.execPath, [HOST_MAIN, '--no-browser', '--port', '0', '--data-dir', dataDir, ...service, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+    env: hostEnvironment(options.env),
   });
   running.add(child);
   child.once('exit', () => running.delete(child));

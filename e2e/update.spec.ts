@@ -11,7 +11,7 @@ import { startTlsService, formFields, type TlsService } from '../host/test_suppo
 import { buildTestPackage, installForTest, makeTestKey } from '../host/test_support/test_package';
 import Database from 'better-sqlite3';
 import { md5Encode } from '../src/tool/tool';
-import { newDataDir, openApp, removeDataDir } from './host';
+import { hostEnvironment, newDataDir, openApp, removeDataDir } from './host';
 import type { Diagnostics } from '../src/diagnostics';
 import { focused } from './page_helpers';
 import { handledAnswers, recordChannel, twoFrames } from './channel_log';
@@ -172,6 +172,7 @@ test.describe('the device-type notice', () => {
 function startLauncher(dataDir: string, args: string[]) {
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist/host/launch.js'), '--no-browser', '--port', '0', '--data-dir', dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: hostEnvironment(),
   });
   let out = '';
   let err = '';

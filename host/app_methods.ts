@@ -7,12 +7,14 @@ export interface AppControl {
   ownsBrowser: boolean;
   /** First port the phone-input server tries. */
   phonePort: number;
+  /** The device's country, read once at start; undefined when none is known. */
+  country: string | undefined;
   /** Closes the browser and the host; called after the answer to app.exit went out. */
   exit(): void;
 }
 
 export function registerAppMethods(channel: ChannelHub, app: AppControl): void {
-  channel.register('host.info', () => ({ build: BUILD_NUMBER, ownsBrowser: app.ownsBrowser, phonePort: app.phonePort }));
+  channel.register('host.info', () => ({ build: BUILD_NUMBER, ownsBrowser: app.ownsBrowser, phonePort: app.phonePort, country: app.country ?? null }));
   channel.register('app.exit', () => {
     // Without a browser of its own the host keeps serving; the page shows that the app was left.
     if (app.ownsBrowser) setImmediate(() => app.exit());

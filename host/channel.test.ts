@@ -33,11 +33,11 @@ const failed = (id: number, code: string) => expect.objectContaining({ t: 'resul
 
 describe('ChannelHub', () => {
   it('answers a call with the handler value, sync or async, and null for undefined', async () => {
-    hub.register('host.info', (params) => ({ build: (params as { n: number }).n, ownsBrowser: false, phonePort: 9292 }));
+    hub.register('host.info', (params) => ({ build: (params as { n: number }).n, ownsBrowser: false, phonePort: 9292, country: null }));
     hub.register('prefs.load', async () => [['k', 1]]);
     hub.register('app.exit', () => undefined as unknown as null);
     const page = await connect();
-    expect(await page.call('host.info', { n: 7 })).toEqual(ok(1, { build: 7, ownsBrowser: false, phonePort: 9292 }));
+    expect(await page.call('host.info', { n: 7 })).toEqual(ok(1, { build: 7, ownsBrowser: false, phonePort: 9292, country: null }));
     expect(await page.call('prefs.load')).toEqual(ok(2, [['k', 1]]));
     expect(await page.call('app.exit')).toEqual(ok(3, null));
     await page.close();
@@ -134,7 +134,7 @@ describe('ChannelHub', () => {
   it('lets a handler send events on its own connection, and broadcasts host events to all', async () => {
     hub.register('host.info', (_p, ctx: CallContext) => {
       ctx.emit('host.closing', null);
-      return { build: 1, ownsBrowser: false, phonePort: 9292 };
+      return { build: 1, ownsBrowser: false, phonePort: 9292, country: null };
     });
     const a = await connect();
     const b = await connect();
@@ -191,7 +191,7 @@ describe('ChannelHub', () => {
 describe('ChannelHub under small limits', () => {
   // Two calls of 6,000 bytes do not fit in flight together; a small one fits beside one.
   const LIMITS = { messageBytes: 1024, callBytes: 8 * 1024, inFlightBytes: 9 * 1024 };
-  const INFO = { build: 1, ownsBrowser: false, phonePort: 9292 };
+  const INFO = { build: 1, ownsBrowser: false, phonePort: 9292, country: null };
   let small: HubServer;
 
   beforeEach(async () => {

@@ -21,6 +21,7 @@ const defaults: CliOptions = {
   serviceUrl: SERVICE_BASE_URL,
   caFile: undefined,
   serviceTimeoutMs: SERVICE_TIMEOUT_MS,
+  country: undefined,
 };
 
 describe('parseArgs', () => {
@@ -46,6 +47,8 @@ describe('parseArgs', () => {
     [['--service-url=https://svc.example:9181/api/v1'], { serviceUrl: 'https://svc.example:9181/api/v1/' }],
     [['--ca-file', 'certs/ca.pem'], { caFile: resolve('certs/ca.pem') }],
     [['--service-timeout-ms', '250'], { serviceTimeoutMs: 250 }],
+    [['--country', 'CN'], { country: 'CN' }],
+    [['--country=us'], { country: 'US' }],
   ];
 
   it.each(good)('%j', (argv, expected) => {
@@ -81,6 +84,9 @@ describe('parseArgs', () => {
     [['--ca-file'], /--ca-file needs a value/],
     [['--service-timeout-ms', '0'], /^The option --service-timeout-ms needs a whole number of milliseconds from 1 to 3600000, not "0"\.$/],
     [['--service-timeout-ms', '1.5'], /not "1\.5"/],
+    [['--country', 'CHN'], /^The option --country needs a two-letter country code such as CN or US, not "CHN"\.$/],
+    [['--country', 'zh_CN'], /not "zh_CN"/],
+    [['--country'], /--country needs a value/],
   ];
 
   it.each(bad)('%j is refused with one sentence', (argv, message) => {
@@ -97,7 +103,7 @@ describe('parseArgs', () => {
 
   it('lists every option in the help text', () => {
     const text = helpText('/home/u/.local/share/kestrovan');
-    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--help']) expect(text).toContain(option);
+    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--country CC', '--help']) expect(text).toContain(option);
     expect(text).toContain('/home/u/.local/share/kestrovan');
   });
 });

@@ -28,9 +28,11 @@ export interface CliOptions {
   caFile: string | undefined;
   /** The service's connect and receive time-outs, each. */
   serviceTimeoutMs: number;
+  /** The device's country (ISO 3166, upper case), which decides the language; undefined: the system locale's. */
+  country: string | undefined;
 }
 
-interface OptionSpec {
+export interface OptionSpec {
   name: string;
   /** Placeholder of the option's value; absent for a flag. */
   value?: string;
@@ -38,7 +40,8 @@ interface OptionSpec {
   apply(options: CliOptions, value: string): void;
 }
 
-const OPTIONS: readonly OptionSpec[] = [
+/** Every option, in the order the help lists them. */
+export const OPTIONS: readonly OptionSpec[] = [
   { name: 'port', value: 'N', help: `port on 127.0.0.1 (default ${DEFAULT_PORT}; 0: any free port)`, apply: (o, v) => (o.port = parsePort(v, 'port', 0)) },
   {
     name: 'phone-port',
@@ -59,6 +62,12 @@ const OPTIONS: readonly OptionSpec[] = [
     help: `connect and receive time-out of a service request (default ${SERVICE_TIMEOUT_MS})`,
     apply: (o, v) => (o.serviceTimeoutMs = parseMilliseconds(v, 'service-timeout-ms')),
   },
+  {
+    name: 'country',
+    value: 'CC',
+    help: "the device's country, which decides the language: CN Chinese, any other English (default: the system locale's)",
+    apply: (o, v) => (o.country = parseCountry(v)),
+  },
   { name: 'help', help: 'show this list and exit', apply: (o) => (o.help = true) },
 ];
 
@@ -76,6 +85,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     serviceUrl: SERVICE_BASE_URL,
     caFile: undefined,
     serviceTimeoutMs: SERVICE_TIMEOUT_MS,
+    country: undefined,
   };
   const given = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -130,6 +140,11 @@ function parseMilliseconds(text: string, option: string): number {
   const ms = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
   if (!(ms >= 1 && ms <= 3_600_000)) throw new StartError(`The option --${option} needs a whole number of milliseconds from 1 to 3600000, not "${text}".`);
   return ms;
+}
+
+function parseCountry(text: string): string {
+  if (!/^[A-Za-z]{2}$/.test(text)) throw new StartError(`The option --country needs a two-letter country code such as CN or US, not "${text}".`);
+  return text.toUpperCase();
 }
 
 export function helpText(defaultDataDir: string): string {

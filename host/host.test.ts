@@ -38,7 +38,7 @@ describe('the host without a browser of its own', () => {
   it('answers host.info with the build number and that it owns no browser', async () => {
     t = await startTempHost();
     const page = await openPage(t);
-    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT }));
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT, country: null }));
     await page.close();
   });
 
@@ -87,7 +87,7 @@ describe('the host without a browser of its own', () => {
     t = await startTempHost();
     const page = await openPage(t);
     expect(await page.call('app.exit')).toEqual(result(1, null));
-    expect(await page.call('host.info')).toEqual(result(2, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT }));
+    expect(await page.call('host.info')).toEqual(result(2, { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT, country: null }));
     expect(page.events).toEqual([]);
     await page.close();
   });
@@ -147,7 +147,7 @@ describe('the host with a browser of its own', () => {
     t = await startTempHost({ browserPath: browser.path });
     const { pid } = await eventually(browser.started);
     const page = await openPage(t);
-    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: true, phonePort: DEFAULT_PHONE_PORT }));
+    expect(await page.call('host.info')).toEqual(result(1, { build: BUILD_NUMBER, ownsBrowser: true, phonePort: DEFAULT_PHONE_PORT, country: null }));
     expect(await page.call('app.exit')).toEqual(result(2, null));
     expect(await t.host.finished).toBe(0);
     expect(page.events).toEqual([{ name: 'host.closing', data: null }]);

@@ -45,6 +45,8 @@ export interface HostOptions {
   port: number;
   /** First port of the phone-input server's walk (default DEFAULT_PHONE_PORT). */
   phonePort?: number;
+  /** The device's country (ISO 3166, upper case), which decides the page's language; undefined: unknown. */
+  country?: string;
   dirs: DataDirs;
   /** Demo mode: the stream server with the test streams, and a library that plays them. */
   demo?: DemoOptions;
@@ -144,6 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerAppMethods(channel, {
     ownsBrowser: options.browserPath !== undefined,
     phonePort: options.phonePort ?? DEFAULT_PHONE_PORT,
+    country: options.country,
     exit: () => void shutdown(),
   });
   registerHttpMethods(channel);

@@ -5,8 +5,8 @@ import { BUILD_NUMBER } from '../src/build_number';
 import { parseArgs } from './cli';
 import { defaultDataDir } from './data_dir';
 import { READY_TIMEOUT_MS, startLauncher } from './launcher';
-
-const args = process.argv.slice(2);
+import { npmStartArgs } from './npm_settings';
+import { START_ERROR_EXIT_CODE, StartError } from './start_error';
 
 // The same data folder as the host's; a command line the host will refuse, or --help, runs
 // the clone's build, which says so.
@@ -19,14 +19,26 @@ function dataRootOf(argv: readonly string[]): string | undefined {
   }
 }
 
-const launcher = startLauncher({
-  args,
-  dataRoot: dataRootOf(args),
-  cloneMain: fileURLToPath(new URL('./main.js', import.meta.url)),
-  cloneBuild: BUILD_NUMBER,
-  readyTimeoutMs: READY_TIMEOUT_MS,
-  out: (chunk) => process.stdout.write(chunk),
-  notice: (line) => process.stderr.write(`${line}\n`),
-});
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.stop(signal));
-void launcher.finished.then((code) => process.stdout.write('', () => process.exit(code)));
+function launch(args: string[]): void {
+  const launcher = startLauncher({
+    args,
+    dataRoot: dataRootOf(args),
+    cloneMain: fileURLToPath(new URL('./main.js', import.meta.url)),
+    cloneBuild: BUILD_NUMBER,
+    readyTimeoutMs: READY_TIMEOUT_MS,
+    out: (chunk) => process.stdout.write(chunk),
+    notice: (line) => process.stderr.write(`${line}\n`),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.stop(signal));
+  void launcher.finished.then((code) => process.stdout.write('', () => process.exit(code)));
+}
+
+// Host options that npm took as its own come back here, or stop the start with a sentence.
+let args: string[] | undefined;
+try {
+  args = npmStartArgs(process.env, process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof StartError)) throw e;
+  process.stderr.write(`${e.message}\n`, () => process.exit(START_ERROR_EXIT_CODE));
+}
+if (args) launch(args);

@@ -4,6 +4,7 @@ import { findBrowser } from './browser';
 import { helpText, parseArgs } from './cli';
 import { defaultDataDir, prepareDataDir } from './data_dir';
 import { startHost } from './host';
+import { systemCountry } from './system_country';
 import { START_ERROR_EXIT_CODE, StartError } from './start_error';
 
 // The bundle lives in dist/host/ beside the store thread's script, the built page in
@@ -23,6 +24,8 @@ async function main(): Promise<number> {
   const host = await startHost({
     port: options.port,
     phonePort: options.phonePort,
+    // A process's environment stays as it was at start: the country is read once a run.
+    country: options.country ?? systemCountry(process.env),
     dirs,
     demo: options.demo ? { port: options.demoPort, root: TEST_MEDIA_ROOT } : undefined,
     pageRoot: PAGE_ROOT,

@@ -55,7 +55,7 @@ export class MyApp extends Component {
     this.forceUpdate();
   }
 
-  /** Locale resolution, run at start and whenever the device locale changes. */
+  /** Locale resolution, run at start and whenever the device locale becomes known or changes. */
   private applyLocale(): void {
     const locale = resolveLocale(platform().locale());
     document.documentElement.lang = locale;

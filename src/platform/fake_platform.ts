@@ -32,7 +32,7 @@ export class FakePlatform implements Platform {
   screenKeptOn = false;
   systemBarsHidden = false;
   exited = false;
-  info: HostInfo = { build: 1, ownsBrowser: true, phonePort: 9292 };
+  info: HostInfo = { build: 1, ownsBrowser: true, phonePort: 9292, country: null };
 
   readonly localeListeners = listeners<[]>();
   readonly sizeListeners = listeners<[]>();

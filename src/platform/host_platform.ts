@@ -21,11 +21,13 @@ import { showFilePicker } from './file_picker_dialog';
 import type { VideoPlayerOptions } from './video_player';
 import { createVideoPlayer } from './video/create_video_player';
 import { toMediaPath } from './media_path';
+import { DeviceLocale } from './device_locale';
 
 export class HostPlatform implements Platform {
   readonly prefs: PrefBackend;
   private info: Promise<HostInfo>;
   private readonly servers: HostHttpServers;
+  private readonly deviceLocale: DeviceLocale;
 
   constructor(private channel = new ChannelClient()) {
     this.prefs = {
@@ -37,14 +39,15 @@ export class HostPlatform implements Platform {
     this.servers = new HostHttpServers(channel);
     this.info = channel.call('host.info', {});
     this.info.catch(() => undefined);
+    this.deviceLocale = new DeviceLocale(this.info, { locale: browserLocale, onChange: onBrowserLocaleChange });
   }
 
   hostInfo(): Promise<HostInfo> {
     return this.info;
   }
 
-  locale = browserLocale;
-  onLocaleChange = onBrowserLocaleChange;
+  locale = () => this.deviceLocale.locale();
+  onLocaleChange = (listener: () => void) => this.deviceLocale.onChange(listener);
   screenSize = browserScreenSize;
   onScreenSizeChange = onBrowserResize;
   safeAreaInsets = browserSafeAreaInsets;

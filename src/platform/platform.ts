@@ -36,8 +36,9 @@ export interface Platform {
   /** Facts about the host and the build. */
   hostInfo(): Promise<HostInfo>;
 
-  /** The device locale as a BCP 47 tag ("zh-CN"), or undefined when unknown. */
+  /** The device locale as a BCP 47 tag ("zh-CN"), or undefined while unknown. */
   locale(): string | undefined;
+  /** Hears the device locale become known or change. */
   onLocaleChange(listener: () => void): Unsubscribe;
 
   /** Logical size of the screen, in logical pixels. */

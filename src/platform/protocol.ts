@@ -40,6 +40,11 @@ export interface HostInfo {
   ownsBrowser: boolean;
   /** The first port the phone-input server tries (the host's --phone-port). */
   phonePort: number;
+  /**
+   * The device's country (ISO 3166, upper case): the host's --country, else the territory of the
+   * system locale; null when neither names one. It decides the language before the browser's own locale.
+   */
+  country: string | null;
 }
 
 /** The answer to a GET: any status, the body decoded as UTF-8 (malformed bytes replaced). */
