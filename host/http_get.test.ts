@@ -64,6 +64,7 @@ beforeAll(async () => {
     '/error': (_q, r) => r.writeHead(500).end('broken'),
     '/moved': (_q, r) => r.writeHead(301, { Location: '/ok' }).end(),
     '/found': (_q, r) => r.writeHead(302, { Location: `${other.base}/elsewhere` }).end(),
+    '/bom': (_q, r) => r.writeHead(200).end(Buffer.from('\ufeff\ufeff#EXTM3U\n')),
     '/legacy': (_q, r) => r.writeHead(200).end(Buffer.from([0x61, 0xc4, 0xe3, 0xba, 0xc3, 0x62])),
     // A multi-byte character split between two writes must still decode as one.
     '/split': (_q, r) => {
@@ -94,6 +95,7 @@ describe('getText', () => {
     // "你好" in GBK: C4, then E3 BA (one broken sequence), then C3, each become one U+FFFD.
     ['bytes that are not UTF-8, replaced', '/legacy', 200, 'a\uFFFD\uFFFD\uFFFDb'],
     ['a character split across chunks', '/split', 200, '频道,http://x'],
+    ['a body that begins with byte-order marks, kept as it came', '/bom', 200, '\ufeff\ufeff#EXTM3U\n'],
     ['a body of exactly the cap', '/exactly-cap', 200, 'b'.repeat(CAP)],
   ];
 

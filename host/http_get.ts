@@ -8,6 +8,10 @@ import { ChannelFault } from './channel';
 /** Largest body taken (128 MiB); a playlist is a small fraction of it. */
 export const MAX_BODY_BYTES = 128 * 1024 * 1024;
 
+// The text exactly as it came: a leading byte-order mark is kept (the default decoder drops
+// it), and malformed bytes become U+FFFD.
+const utf8Text = new TextDecoder('utf-8', { ignoreBOM: true });
+
 export async function getText(url: string, maxBodyBytes: number, signal: AbortSignal): Promise<HttpTextResponse> {
   const target = fetchableUrl(url);
   // Aborted by the caller, or by the cap once the body grows past it.
@@ -29,8 +33,7 @@ export async function getText(url: string, maxBodyBytes: number, signal: AbortSi
       }
       chunks.push(value);
     }
-    // Malformed bytes become U+FFFD, as the decoder does by default.
-    return { status: response.status, body: new TextDecoder().decode(Buffer.concat(chunks)) };
+    return { status: response.status, body: utf8Text.decode(Buffer.concat(chunks)) };
   } catch (e) {
     if (e instanceof ChannelFault) throw e;
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;
