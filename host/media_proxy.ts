@@ -66,7 +66,7 @@ export class MediaProxy {
     const authorization = basicAuthorization(url);
     if (authorization) return this.exchangeCredentials(res, url, authorization, target.hops);
     const credentials = target.key === undefined ? undefined : this.seal.open(target.key);
-    if (target.key !== undefined && !credentials) return answer(res, 403, 'Forbidden: a key this host did not issue');
+    if (target.key !== undefined && !credentials) return answer(res, 403, 'Forbidden: a key this host did not make');
     // A relative address can climb out of its server's part of the path ("../../http/other/"):
     // the key stays with the origin it was made for.
     if (credentials && credentials.origin !== url.origin) return answer(res, 403, 'Forbidden: the key of another server');
