@@ -6,7 +6,7 @@ import path from 'node:path';
 import { newDataDir, openApp, readStore, removeDataDir, seedStore, type OpenAppOptions, type Seed } from './host';
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 import type { Browser, Page } from '@playwright/test';
-import { focused, toast, typeIntoRow } from './page_helpers';
+import { addByAddress, focused, toast, typeIntoRow } from './page_helpers';
 
 const M3U = '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.m3u8\n#EXTINF:-1 group-title="News",Two\nhttp://127.0.0.1:9/two.m3u8\n';
 const NOTHING = 'just some text, with a comma\n';
@@ -22,21 +22,6 @@ test.afterEach(() => server.close());
 
 const library = (page: Page) => page.locator('[data-screen="TvSettingPage"]');
 const cells = (page: Page) => page.locator('.kv-library-cell');
-
-/** From the library with Add focused: fills the add page and presses Done. */
-async function addByAddress(page: Page, name: string, url: string) {
-  await expect(focused(page)).toHaveClass(/kv-library-add-button/);
-  await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen="ChannelListAddPage"]')).toBeVisible();
-  await expect(focused(page)).toHaveAttribute('aria-label', 'Name');
-  await typeIntoRow(page, name);
-  await page.keyboard.press('ArrowDown');
-  await expect(focused(page)).toHaveAttribute('aria-label', 'Url');
-  await typeIntoRow(page, url);
-  await page.keyboard.press('ArrowDown');
-  await expect(focused(page)).toHaveText('Done');
-  await page.keyboard.press('Enter');
-}
 
 function storedLibrary(dataDir: string) {
   const text = readStore(dataDir, 'cachedMyChannelLists');

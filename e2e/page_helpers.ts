@@ -15,6 +15,21 @@ export async function typeIntoRow(page: Page, text: string) {
   await expect(page.locator('.kv-input-dialog-field')).toHaveCount(0);
 }
 
+/** From the library with Add focused: fills the add page and presses Done. */
+export async function addByAddress(page: Page, name: string, url: string) {
+  await expect(focused(page)).toHaveClass(/kv-library-add-button/);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-screen="ChannelListAddPage"]')).toBeVisible();
+  await expect(focused(page)).toHaveAttribute('aria-label', 'Name');
+  await typeIntoRow(page, name);
+  await page.keyboard.press('ArrowDown');
+  await expect(focused(page)).toHaveAttribute('aria-label', 'Url');
+  await typeIntoRow(page, url);
+  await page.keyboard.press('ArrowDown');
+  await expect(focused(page)).toHaveText('Done');
+  await page.keyboard.press('Enter');
+}
+
 /**
  * From the page's first script on, records each name the channel-name box shows. The box goes
  * 3 s after the first of several changes, so it may be gone before a busy test looks at it.

@@ -54,9 +54,29 @@ let upstream: { server: Server; base: string };
 let other: { server: Server; base: string };
 const overCap = endless();
 
+// The user name "tv@home" and the password "pa:ss wörd", percent-encoded in an address.
+const USER_INFO = 'tv%40home:pa%3Ass%20w%C3%B6rd';
+const RIGHT = `Basic ${Buffer.from('tv@home:pa:ss wörd').toString('base64')}`;
+/** The Authorization header of each request that reached the second server. */
+const otherSaw: (string | undefined)[] = [];
+const guarded: Route = (q, r) =>
+  q.headers.authorization === RIGHT ? r.writeHead(200).end('#EXTM3U\nprivate,http://x/1') : r.writeHead(401, { 'WWW-Authenticate': 'Basic realm="tv"' }).end('who?');
+/** The address of `path` on the first server, with the user name and password in it. */
+const withUser = (path: string, userInfo = USER_INFO) => upstream.base.replace('//', `//${userInfo}@`) + path;
+
 beforeAll(async () => {
-  other = await serve({ '/elsewhere': (_q, r) => r.writeHead(200).end('from the second server') });
+  other = await serve({
+    '/elsewhere': (_q, r) => r.writeHead(200).end('from the second server'),
+    '/saw': (q, r) => {
+      otherSaw.push(q.headers.authorization);
+      r.writeHead(200).end('seen');
+    },
+  });
   upstream = await serve({
+    '/private': guarded,
+    '/private-moved': (_q, r) => r.writeHead(302, { Location: '/private' }).end(),
+    '/private-away': (_q, r) => r.writeHead(302, { Location: `${other.base}/saw` }).end(),
+    '/bom': (_q, r) => r.writeHead(200).end(Buffer.from('\ufeff\ufeff#EXTM3U\n')),
     '/ok': (_q, r) => r.writeHead(200, { 'Content-Type': 'text/plain' }).end('#EXTM3U\nch,http://x/1'),
     '/empty': (_q, r) => r.writeHead(200).end(),
     '/no-content': (_q, r) => r.writeHead(204).end(),
@@ -94,6 +114,7 @@ describe('getText', () => {
     // "你好" in GBK: C4, then E3 BA (one broken sequence), then C3, each become one U+FFFD.
     ['bytes that are not UTF-8, replaced', '/legacy', 200, 'a\uFFFD\uFFFD\uFFFDb'],
     ['a character split across chunks', '/split', 200, '频道,http://x'],
+    ['a body that begins with byte-order marks, kept as it came', '/bom', 200, '\ufeff\ufeff#EXTM3U\n'],
     ['a body of exactly the cap', '/exactly-cap', 200, 'b'.repeat(CAP)],
   ];
 
@@ -120,11 +141,47 @@ describe('getText', () => {
     ['javascript:alert(1)'],
     ['127.0.0.1/no-scheme.m3u'],
     [''],
-    ['http://user:secret@127.0.0.1/ok'],
   ])('refuses %j as a bad address', async (url) => {
     expect(await failure(getText(url, CAP, never))).toBe('bad_url');
   });
+
+  describe('an address with a user name and password', () => {
+    it('sends them as Basic authorisation, also after a redirect on the same server', async () => {
+      const cases: [string, number, string][] = [
+        [withUser('/private'), 200, '#EXTM3U\nprivate,http://x/1'],
+        [withUser('/private-moved'), 200, '#EXTM3U\nprivate,http://x/1'],
+        [withUser('/private', 'tv%40home:guess'), 401, 'who?'],
+        [`${upstream.base}/private`, 401, 'who?'],
+      ];
+      for (const [url, status, body] of cases) expect([url, await getText(url, CAP, never)]).toEqual([url, { status, body }]);
+    });
+
+    it('does not send them on to another server that a redirect names', async () => {
+      expect(await getText(withUser('/private-away'), CAP, never)).toEqual({ status: 200, body: 'seen' });
+      expect(otherSaw).toEqual([undefined]);
+    });
+
+    it('names neither in the message of a failure', async () => {
+      const failing = [withUser('/ok').replace(/:\d+\//, `:${await closedPort()}/`), withUser('/endless'), `ftp://${USER_INFO}@127.0.0.1/list.m3u`];
+      for (const url of failing) {
+        const fault = await getText(url, CAP, never).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(fault).toBeInstanceOf(ChannelFault);
+        for (const secret of ['home', 'pa%3Ass', 'pa:ss', 'rd', RIGHT.slice('Basic '.length)]) expect((fault as Error).message).not.toContain(secret);
+      }
+    });
+  });
 });
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const closed = await serve({});
+  const port = Number(new URL(closed.base).port);
+  await stop(closed.server);
+  return port;
+}
 
 describe('http.get over the channel', () => {
   it('answers status and body, and refuses a call without an address', async () => {

@@ -9,12 +9,14 @@ const REQUEST_HEADERS = ['range', 'if-range', 'accept', 'accept-language', 'user
  * On every answer of the proxy, passed through or its own. A proxied answer is served from the
  * app's origin: opened as a page it must not run as the app. `sandbox` gives such a document an
  * opaque origin and no scripts, so it can neither open the channel nor read the session; CORP
- * keeps other sites from embedding the answers. Media elements, fetch and XHR of the page itself
- * are same-origin and not documents, so playback does not notice either header.
+ * keeps other sites from embedding the answers; what such an answer loads itself names no
+ * proxy path as its Referer. Media elements, fetch and XHR of the page itself are same-origin
+ * and not documents, so playback does not notice these headers.
  */
 export const GUARD_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': 'sandbox',
   'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 };
 

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REDIRECT_HOPS, toMediaPath } from '../src/platform/media_path';
@@ -9,7 +9,12 @@ import { startTempHost, type TempHost } from './test_support/temp_host';
 import { fetchRaw, nextChunk, openStream, readToEnd, startUpstream, type RawAnswer, type UpstreamServer } from './test_support/upstream_server';
 
 /** The headers that keep a proxied answer from acting as the app. */
-const GUARDS = { 'content-security-policy': 'sandbox', 'cross-origin-resource-policy': 'same-origin', 'x-content-type-options': 'nosniff' };
+const GUARDS = {
+  'content-security-policy': 'sandbox',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
 
 let t: TempHost;
 let cookie: string;
@@ -128,6 +133,83 @@ describe('redirects', () => {
   });
 });
 
+describe('addresses with a user name and password', () => {
+  // The user name "tv@home" and the password "pa:ss wörd", percent-encoded in an address.
+  const USER_INFO = 'tv%40home:pa%3Ass%20w%C3%B6rd';
+  const RIGHT = `Basic ${Buffer.from('tv@home:pa:ss wörd').toString('base64')}`;
+  const withUser = (path: string, userInfo = USER_INFO) => `http://${userInfo}@127.0.0.1:${up.port}${path}`;
+  /** A keyed path on the first server, after one redirect or none. */
+  const keyed = () => new RegExp(`^/media/(~1/)?@[A-Za-z0-9_-]+/http/127\\.0\\.0\\.1:${up.port}/`);
+
+  beforeAll(() => {
+    const guarded = (answer: (r: ServerResponse) => void) => (q: IncomingMessage, r: ServerResponse) =>
+      q.headers.authorization === RIGHT ? answer(r) : r.writeHead(401, { 'WWW-Authenticate': 'Basic realm="tv"' }).end('who?');
+    up.route('/private/index.m3u8', guarded((r) => r.writeHead(200).end(PLAYLIST)));
+    up.route('/private/seg-1.ts', guarded((r) => r.writeHead(200).end('segment one')));
+    up.route('/common/seg-2.ts', guarded((r) => r.writeHead(200).end('segment two')));
+    up.route('/private/moved', guarded((r) => r.writeHead(302, { Location: '/private/index.m3u8' }).end()));
+    up.route('/private/away', guarded((r) => r.writeHead(302, { Location: `${other.origin}/elsewhere` }).end()));
+    other.route('/elsewhere', (_q, r) => r.writeHead(200).end('from the other server'));
+  });
+
+  /** The keyed path the proxy gives for the first request of `address`; the upstream sees nothing of it. */
+  async function exchange(address: string): Promise<string> {
+    const asked = up.requests.length;
+    const answer = await viaProxy(media(address));
+    expect(answer.status).toBe(307);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const location = answer.headers.location!;
+    expect(location).toMatch(keyed());
+    for (const secret of ['home', 'pa%3Ass', 'w%C3%B6rd']) expect(location).not.toContain(secret);
+    expect(up.requests.length).toBe(asked);
+    return location;
+  }
+
+  it('exchanges them for a key at once; the playlist and its relative segments are asked for with them', async () => {
+    const playlistPath = await exchange(withUser('/private/index.m3u8'));
+    expect(playlistPath.endsWith(`:${up.port}/private/index.m3u8`)).toBe(true);
+    const playlist = await viaProxy(playlistPath);
+    expect([playlist.status, playlist.body.toString()]).toEqual([200, PLAYLIST]);
+    const bodies = [];
+    for (const line of segmentLines(PLAYLIST)) bodies.push((await viaProxy(resolveOnPage(line, playlistPath))).body.toString());
+    expect(bodies).toEqual(['segment one', 'segment two']);
+    expect(up.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/private/index.m3u8', RIGHT],
+      ['/private/seg-1.ts', RIGHT],
+      ['/common/seg-2.ts?token=a%20b', RIGHT],
+    ]);
+  });
+
+  it("answers wrong ones with the upstream's 401, without its challenge", async () => {
+    const answer = await viaProxy(await exchange(withUser('/private/index.m3u8', 'tv%40home:guess')));
+    expect([answer.status, answer.body.toString()]).toEqual([401, 'who?']);
+    expect(answer.headers['www-authenticate']).toBeUndefined();
+  });
+
+  it('keeps the key through a redirect on the same server and drops it on a redirect to another', async () => {
+    const moved = await viaProxy(await exchange(withUser('/private/moved')));
+    expect(moved.status).toBe(302);
+    expect(moved.headers.location).toMatch(keyed());
+    expect((await viaProxy(moved.headers.location!)).body.toString()).toBe(PLAYLIST);
+
+    const away = await viaProxy(await exchange(withUser('/private/away')));
+    expect(away.headers.location).toBe(`/media/~1/http/127.0.0.1:${other.port}/elsewhere`);
+    expect((await viaProxy(away.headers.location!)).body.toString()).toBe('from the other server');
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+
+  it('refuses a key on another server (a relative address that climbs out) and a key altered by one letter', async () => {
+    const playlistPath = await exchange(withUser('/private/index.m3u8'));
+    const climbed = resolveOnPage(`../../../http/127.0.0.1:${other.port}/elsewhere`, playlistPath);
+    expect(climbed).toMatch(new RegExp(`^/media/@[A-Za-z0-9_-]+/http/127\\.0\\.0\\.1:${other.port}/elsewhere$`));
+    const key = /@([A-Za-z0-9_-]+)\//.exec(playlistPath)![1];
+    const altered = playlistPath.replace(key, key.slice(0, 20) + (key[20] === 'A' ? 'B' : 'A') + key.slice(21));
+    for (const path of [climbed, altered]) expect((await viaProxy(path)).status).toBe(403);
+    expect(other.requests).toEqual([]);
+    expect(up.requests).toEqual([]);
+  });
+});
+
 describe('ranges', () => {
   const file = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
   beforeAll(() =>
@@ -231,7 +313,8 @@ describe('the guard headers on every answer', () => {
     ['a redirect', () => media(`${up.origin}/away`), 'GET', 302],
     ['a refused redirect', () => media(`${up.origin}/to-ftp`), 'GET', 502],
     ["the host's own port", () => `/media/http/127.0.0.1:${t.host.port}/`, 'GET', 403],
-    ['an address with credentials', () => '/media/http/user:pw@127.0.0.1:1/x', 'GET', 403],
+    ['the exchange of credentials for a key', () => '/media/http/user:pw@127.0.0.1:1/x', 'GET', 307],
+    ['a key this host did not make', () => '/media/@bm90IGEga2V5IG9mIHRoaXMgaG9zdA/http/127.0.0.1:1/x', 'GET', 403],
     ['no media address', () => '/media/ftp/127.0.0.1/x', 'GET', 400],
     ['a method other than GET and HEAD', () => media(`${up.origin}/page.html`), 'POST', 405],
   ])('%s', async (_name, path, method, status) => {
@@ -332,8 +415,7 @@ describe('refusals', () => {
   it.each([
     ['POST', media('http://127.0.0.1:1/x'), 405],
     ['PUT', media('http://127.0.0.1:1/x'), 405],
-    ['GET', '/media/http/user:pw@127.0.0.1:1/x', 403],
-    ['GET', '/media/~1/http/user@127.0.0.1:1/x', 403],
+    ['GET', '/media/@a2V5/http/user:pw@127.0.0.1:1/x', 400],
     ['GET', '/media/ftp/127.0.0.1/x', 400],
     ['GET', '/media/~9/http/127.0.0.1:1/x', 400],
     ['GET', '/media/http/127.0.0.1:99999/x', 400],

@@ -3,6 +3,8 @@
 // The page server runs its access checks before a request gets here. An upstream that has not
 // begun its answer within the head time-out gets a 504; once the head has gone on to the page, a
 // stalling body is left to the page, which closes the request when its player gives up.
+// A user name and password in the address are exchanged at once for a sealed key in the path
+// (media_path.ts); the key's Basic authorisation goes upstream to its own origin only.
 import { lookup as dnsLookup } from 'node:dns';
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -10,6 +12,8 @@ import { isIP, type LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream';
 import { httpUrl } from '../src/platform/http_url';
 import { MAX_REDIRECT_HOPS, parseMediaPath, toMediaPath } from '../src/platform/media_path';
+import { basicAuthorization, withoutCredentials } from './basic_auth';
+import { CredentialSeal, type UpstreamCredentials } from './credential_seal';
 import { clientResponseHeaders, GUARD_HEADERS, upstreamRequestHeaders } from './media_headers';
 import type { OwnListeners } from './own_listeners';
 
@@ -40,6 +44,7 @@ export class MediaProxy {
   private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
   private readonly inFlight = new Set<ClientRequest>();
   private readonly headTimeoutMs: number;
+  private readonly seal = new CredentialSeal();
 
   constructor(
     private readonly listeners: OwnListeners,
@@ -50,9 +55,7 @@ export class MediaProxy {
 
   handle(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    const pathAndQuery = req.url ?? '';
-    if (/^\/media\/(?:~\d+\/)?[a-z]+\/[^/?#]*@/i.test(pathAndQuery)) return answer(res, 403, 'Forbidden: an address with credentials');
-    const target = parseMediaPath(pathAndQuery);
+    const target = parseMediaPath(req.url ?? '');
     if (!target) return answer(res, 400, 'Not a media address');
     const url = new URL(target.upstream);
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
@@ -60,13 +63,20 @@ export class MediaProxy {
     // checked in the lookup itself, on the very addresses the connection will use.
     const literal = url.hostname.replace(/^\[(.*)\]$/, '$1');
     if (isIP(literal) && this.listeners.reaches(literal, port)) return answer(res, 403, "Forbidden: the host's own port");
+    const authorization = basicAuthorization(url);
+    if (authorization) return this.exchangeCredentials(res, url, authorization, target.hops);
+    const credentials = target.key === undefined ? undefined : this.seal.open(target.key);
+    if (target.key !== undefined && !credentials) return answer(res, 403, 'Forbidden: a key this host did not make');
+    // A relative address can climb out of its server's part of the path ("../../http/other/"):
+    // the key stays with the origin it was made for.
+    if (credentials && credentials.origin !== url.origin) return answer(res, 403, 'Forbidden: the key of another server');
 
     // Live streams must not wait for a full segment: no Nagle delay on the way to the page.
     req.socket.setNoDelay(true);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const upstream = send(url, {
       method: req.method,
-      headers: upstreamRequestHeaders(req.headers),
+      headers: { ...upstreamRequestHeaders(req.headers), ...(credentials && { authorization: credentials.authorization }) },
       agent: url.protocol === 'https:' ? this.httpsAgent : this.httpAgent,
       lookup: this.guardedLookup(port),
     });
@@ -104,7 +114,7 @@ export class MediaProxy {
         return void upstream.destroy();
       }
       clearTimeout(headTimer);
-      this.pass(res, upstream, answerUp, url, target.hops);
+      this.pass(res, upstream, answerUp, url, target.hops, target.key);
     });
     upstream.end();
   }
@@ -116,14 +126,23 @@ export class MediaProxy {
     this.httpsAgent.destroy();
   }
 
-  private pass(res: ServerResponse, upstream: ClientRequest, up: IncomingMessage, url: URL, hops: number): void {
+  /** Answers a first request for an address with credentials with its keyed path. */
+  private exchangeCredentials(res: ServerResponse, url: URL, authorization: string, hops: number): void {
+    const credentials: UpstreamCredentials = { origin: url.origin, authorization };
+    const path = toMediaPath(withoutCredentials(url).href, hops, this.seal.seal(credentials))!;
+    // 307 keeps the method; the answer is never stored, so the address it came from is not either.
+    res.writeHead(307, { ...GUARD_HEADERS, location: path, 'cache-control': 'no-store', 'content-length': 0 });
+    res.end();
+  }
+
+  private pass(res: ServerResponse, upstream: ClientRequest, up: IncomingMessage, url: URL, hops: number, key: string | undefined): void {
     const status = up.statusCode ?? 502;
     const location = up.headers.location;
     if (REDIRECTS.has(status) && location !== undefined) {
       // The redirect's own body is of no use; the page follows the proxied Location.
       up.on('error', () => undefined);
       upstream.destroy();
-      return redirect(res, status, location, url, hops);
+      return redirect(res, status, location, url, hops, key);
     }
     res.writeHead(status, clientResponseHeaders(up.headers));
     res.flushHeaders();
@@ -149,13 +168,18 @@ export class MediaProxy {
   }
 }
 
-/** Answers an upstream redirect with the proxied form of its target. */
-function redirect(res: ServerResponse, status: number, location: string, base: URL, hops: number): void {
+/**
+ * Answers an upstream redirect with the proxied form of its target. The credentials' key goes
+ * along on the same origin and stays behind on any other, as an HTTP client drops the
+ * Authorization of a redirect to another origin; one that names credentials of its own is
+ * refused, as the HTTP client refuses it.
+ */
+function redirect(res: ServerResponse, status: number, location: string, base: URL, hops: number, key: string | undefined): void {
   const target = httpUrl(location, base);
   if (!target) return answer(res, 502, 'The upstream redirected to an address that is not http or https');
   if (hops >= MAX_REDIRECT_HOPS) return answer(res, 508, `The upstream redirected more than ${MAX_REDIRECT_HOPS} times`);
-  const path = toMediaPath(target.href, hops + 1);
-  if (!path) return answer(res, 502, 'The upstream redirected to an address with credentials');
+  if (target.username || target.password) return answer(res, 502, 'The upstream redirected to an address with credentials');
+  const path = toMediaPath(target.href, hops + 1, target.origin === base.origin ? key : undefined)!;
   res.writeHead(status, { ...GUARD_HEADERS, location: path, 'content-length': 0 });
   res.end();
 }

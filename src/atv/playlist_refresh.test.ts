@@ -44,6 +44,13 @@ describe('checkChannelListUpdate', () => {
     expect(readStoredText(prefs, 'cachedNewContent')).toBe('');
   });
 
+  test('an unchanged playlist that begins with a byte-order mark: no question', async () => {
+    const marked = `\ufeff${OLD}`;
+    playing('http://x/list.m3u', marked);
+    fake.http = () => ({ status: 200, body: marked });
+    expect(await checkChannelListUpdate(prefs, 'G')).toBe(false);
+  });
+
   test('an unreachable server: no question', async () => {
     playing('http://x/list.m3u', OLD);
     expect(await checkChannelListUpdate(prefs, 'G')).toBe(false);

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import { aesDecode, aesEncode, getIpv4Address, md5Encode } from './tool';
 import { FakePlatform } from '../platform/fake_platform';
 import { setPlatform } from '../platform/platform';
@@ -26,6 +27,11 @@ describe('aesEncode / aesDecode', () => {
     'round trip of %j',
     (text) => expect(aesDecode(aesEncode(text))).toBe(text),
   );
+
+  test('every text comes back as it was, a leading byte-order mark included', () => {
+    const marked = fc.tuple(fc.constantFrom('', '\ufeff', '\ufeff\ufeff'), fc.string({ unit: 'binary' })).map(([mark, rest]) => mark + rest);
+    fc.assert(fc.property(marked, (text) => aesDecode(aesEncode(text)) === text));
+  });
 
   test('the same text always gives the same value (fixed IV)', () => {
     expect(aesEncode('same')).toBe(aesEncode('same'));

@@ -10,6 +10,9 @@ import { platform } from '../platform/platform';
 import type { NetworkAddress } from '../platform/protocol';
 
 const utf8 = new TextEncoder();
+// A leading byte-order mark is part of the text (a playlist's own first character), not a
+// signal to the decoder: the default decoder would drop it. Texts without one read the same.
+const utf8Text = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** MD5 of the UTF-8 bytes of `text`, as 32 lower-case hex digits. */
 export function md5Encode(text: string): string {
@@ -35,8 +38,8 @@ export function aesDecode(text: string): string {
     const bytes = base64.decode(text);
     if (bytes.length === 0 || bytes.length % 16 !== 0) return '';
     const cipher = cbc(utf8.encode(CIPHER_KEY), utf8.encode(CIPHER_IV));
-    // The default decoder replaces malformed UTF-8 with U+FFFD instead of failing.
-    return new TextDecoder().decode(cipher.decrypt(bytes));
+    // Malformed UTF-8 becomes U+FFFD instead of failing.
+    return utf8Text.decode(cipher.decrypt(bytes));
   } catch {
     return '';
   }

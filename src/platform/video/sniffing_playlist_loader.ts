@@ -10,7 +10,7 @@ import type {
   LoaderContext,
   LoaderStats,
 } from 'hls.js';
-import { mapLoaderContext, type LoaderClass, type LoaderMapping } from './mapped_loader';
+import { mapLoaderContext, noteProxiedUrl, type LoaderClass, type LoaderMapping } from './mapped_loader';
 import { sniffStream, type SniffVerdict, type StreamKind } from './stream_sniff';
 
 export type PlaylistLoaderClass = NonNullable<HlsConfig['pLoader']>;
@@ -123,7 +123,9 @@ export function sniffingPlaylistLoader(options: SniffingOptions): PlaylistLoader
         stats.total = stats.loaded;
         // hls.js wants the tag at the very start; the decoder drops a byte-order mark.
         const text = new TextDecoder().decode(joined(chunks, stats.loaded)).replace(/^\s+/, '');
-        if (this.finish()) callbacks.onSuccess({ url: response.url, data: text, code: response.status }, stats, context, response);
+        if (!this.finish()) return;
+        noteProxiedUrl(response.url, options);
+        callbacks.onSuccess({ url: response.url, data: text, code: response.status }, stats, context, response);
       } catch (e) {
         if (this.finish()) callbacks.onError({ code: 0, text: e instanceof Error ? e.message : String(e) }, context, null, stats);
       }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { toMediaPath } from '../media_path';
-import { loaderAddress, requestAddress } from './stream_address';
+import { loaderAddress, requestAddress, upstreamRootOf } from './stream_address';
 
 const identity = (a: string) => a;
 const PAGE = 'http://127.0.0.1:9270';
@@ -22,7 +22,7 @@ describe('stream addresses', () => {
   test('http and https addresses go through the mapping, which may still refuse them', () => {
     expect(requestAddress('http://cdn.example/a.m3u8', toMediaPath)).toBe('/media/http/cdn.example/a.m3u8');
     expect(requestAddress('https://cdn.example/a.ts', identity)).toBe('https://cdn.example/a.ts');
-    expect(requestAddress('http://user:pw@cdn.example/a.ts', toMediaPath)).toBeUndefined();
+    expect(requestAddress('http://user:pw@cdn.example/a.ts', toMediaPath)).toBe('/media/http/user:pw@cdn.example/a.ts');
   });
 
   describe('addresses hls.js loads', () => {
@@ -35,17 +35,25 @@ describe('stream addresses', () => {
       // Another port is another origin.
       ['http://127.0.0.1:8080/seg.ts', '/media/http/127.0.0.1:8080/seg.ts'],
       ['data:text/plain;base64,AAAA', 'data:text/plain;base64,AAAA'],
+      // Credentials written in the playlist: a first request, which the proxy answers with its key.
+      ['http://user:pw@cdn.example/seg.ts', '/media/http/user:pw@cdn.example/seg.ts'],
     ])('%s → %s', (url, requested) => {
       expect(loaderAddress(url, PAGE, toMediaPath)).toBe(requested);
     });
 
-    test.each(['rtmp://cdn.example/live', 'http://user:pw@cdn.example/seg.ts'])('%s cannot be loaded', (url) => {
+    test.each(['rtmp://cdn.example/live'])('%s cannot be loaded', (url) => {
       expect(loaderAddress(url, PAGE, toMediaPath)).toBeUndefined();
     });
 
-    test('a root-relative entry of a proxied playlist goes to that playlist\'s upstream', () => {
-      expect(loaderAddress(`${PAGE}/seg/1.ts?k=2`, PAGE, toMediaPath, 'http://cdn.example:81')).toBe('/media/http/cdn.example:81/seg/1.ts?k=2');
-      expect(loaderAddress(`${PAGE}/media/http/cdn.example/a.ts`, PAGE, toMediaPath, 'http://other')).toBe(`${PAGE}/media/http/cdn.example/a.ts`);
+    test("a root-relative entry of a proxied playlist goes to that playlist's upstream, under its hop count and key", () => {
+      const root = upstreamRootOf(`${PAGE}/media/~1/@K3y/http/cdn.example:81/live/index.m3u8?v=1`, PAGE);
+      expect(root).toBe(`${PAGE}/media/~1/@K3y/http/cdn.example:81`);
+      expect(loaderAddress(`${PAGE}/seg/1.ts?k=2`, PAGE, toMediaPath, root)).toBe(`${PAGE}/media/~1/@K3y/http/cdn.example:81/seg/1.ts?k=2`);
+      expect(loaderAddress(`${PAGE}/media/http/cdn.example/a.ts`, PAGE, toMediaPath, root)).toBe(`${PAGE}/media/http/cdn.example/a.ts`);
+    });
+
+    test.each([`${PAGE}/index.html`, 'http://cdn.example/media/http/a/b', `${PAGE}/media/ftp/a/b`])('%s has no upstream root', (url) => {
+      expect(upstreamRootOf(url, PAGE)).toBeUndefined();
     });
 
     test('without a proxy every address stays as it is', () => {

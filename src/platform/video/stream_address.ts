@@ -1,5 +1,5 @@
 // From a stream address to what the page actually requests.
-import { MEDIA_PREFIX, fromMediaPath } from '../media_path';
+import { MEDIA_PREFIX, mediaRoot } from '../media_path';
 import { httpUrl } from '../http_url';
 
 /** Maps a stream address to what the page requests; undefined when it cannot be reached. */
@@ -15,7 +15,7 @@ export function requestAddress(address: string, mapUrl: MapUrl): string | undefi
  * requested through the mapping resolve onto the page's origin and stay as they are; an absolute
  * address written in a playlist leads elsewhere and is mapped like a stream address.
  */
-export function loaderAddress(url: string, pageOrigin: string, mapUrl: MapUrl, upstreamOrigin?: string): string | undefined {
+export function loaderAddress(url: string, pageOrigin: string, mapUrl: MapUrl, upstreamRoot?: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url, pageOrigin);
@@ -25,20 +25,19 @@ export function loaderAddress(url: string, pageOrigin: string, mapUrl: MapUrl, u
   if (parsed.protocol === 'data:') return url;
   if (parsed.origin !== pageOrigin) return requestAddress(parsed.href, mapUrl);
   // A root-relative entry ("/seg.ts") of a proxied playlist resolves outside the proxy's
-  // paths: it belongs to the upstream the playlist came from.
-  if (!parsed.pathname.startsWith(MEDIA_PREFIX) && upstreamOrigin) {
-    return requestAddress(upstreamOrigin + parsed.pathname + parsed.search, mapUrl);
-  }
+  // paths: it belongs to the upstream the playlist came from, under the same prefix (its
+  // redirect count and its credentials), as a relative entry stays under it by itself.
+  if (!parsed.pathname.startsWith(MEDIA_PREFIX) && upstreamRoot) return upstreamRoot + parsed.pathname + parsed.search;
   return url;
 }
 
-/** The origin of the upstream behind a proxied address, or undefined. */
-export function upstreamOriginOf(url: string, pageOrigin: string): string | undefined {
+/** The proxy's prefix of the upstream behind a proxied address ("http://page/media/http/host"), or undefined. */
+export function upstreamRootOf(url: string, pageOrigin: string): string | undefined {
   try {
     const parsed = new URL(url, pageOrigin);
     if (parsed.origin !== pageOrigin) return undefined;
-    const upstream = fromMediaPath(parsed.pathname + parsed.search);
-    return upstream === undefined ? undefined : new URL(upstream).origin;
+    const root = mediaRoot(parsed.pathname + parsed.search);
+    return root === undefined ? undefined : pageOrigin + root;
   } catch {
     return undefined;
   }
