@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve, sep } from 'node:path';
+import type { KioskDisplay } from './kiosk_display';
 import { StartError } from './start_error';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
@@ -34,10 +35,17 @@ function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string[] {
   return dirs.flatMap((dir) => names.flatMap((name) => suffixes.map((suffix) => join(dir, name + suffix)))).filter(isExecutable);
 }
 
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+export function chromiumArgs(url: string, profileDir: string, asRoot: boolean, display: KioskDisplay): string[] {
+  const window = display.window;
   return [
     '--kiosk',
     `--user-data-dir=${profileDir}`,
+    `--force-device-scale-factor=${display.scale}`,
+    // Without a window manager the kiosk's full-screen request is never carried out: the
+    // window is given the screen's place from its first frame. (Chromium makes a window that
+    // matches a screen exactly one pixel smaller each way; above scale 1 the page still
+    // measures the whole canvas.)
+    ...(window ? [`--window-position=${window.x},${window.y}`, `--window-size=${window.width},${window.height}`] : []),
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
     '--disable-component-update',

@@ -7,8 +7,9 @@ import { BUILD_NUMBER } from '../src/build_number';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel } from './test_support/http_client';
 import { eventually, writeFakeBrowser } from './test_support/fake_browser';
-import { startTempHost, type TempHost } from './test_support/temp_host';
+import { startTempHost, TEST_SCREEN, type TempHost } from './test_support/temp_host';
 import { PrefStore } from './pref_store';
+import type { ScreenReading } from './screen_area';
 
 let t: TempHost | undefined;
 afterEach(async () => {
@@ -111,7 +112,7 @@ describe('the host with a browser of its own', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('opens its start page in kiosk mode on its own profile, with autoplay and no background traffic', async () => {
+  it('opens its start page in kiosk mode on its own profile, at a TV\'s scale over the whole screen, with autoplay and no background traffic', async () => {
     const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
     const { args } = await eventually(browser.started);
@@ -121,6 +122,9 @@ describe('the host with a browser of its own', () => {
       new Set([
         '--kiosk',
         `--user-data-dir=${join(t.dataDir, 'browser-profile')}`,
+        '--force-device-scale-factor=2',
+        '--window-position=0,0',
+        '--window-size=960,540',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',
         '--disable-component-update',
@@ -130,6 +134,7 @@ describe('the host with a browser of its own', () => {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ]),
     );
+    expect(t.notices).toEqual([]);
     // The code travels only in the start page, which only this user may read.
     const code = new URL(t.host.readyUrl).searchParams.get('launch')!;
     expect(args.join(' ')).not.toContain(code);
@@ -140,6 +145,25 @@ describe('the host with a browser of its own', () => {
     // Once the code is used, the page that held it is gone.
     await launch(t.host.readyUrl);
     expect(existsSync(startPage)).toBe(false);
+  });
+
+  describe('gives the browser the scale and window it computed from the screen', () => {
+    const unread: ScreenReading = { unknown: 'there is no X display: DISPLAY is not set' };
+    const cases: [string, ScreenReading, number | undefined, string[], RegExp | undefined][] = [
+      ['a 720p screen', { area: { x: 0, y: 0, width: 1280, height: 720 } }, undefined, ['--force-device-scale-factor=1.3333333333333333', '--window-position=0,0', '--window-size=960,540'], undefined],
+      ['a 4K screen beside another', { area: { x: 3840, y: 0, width: 3840, height: 2160 } }, undefined, ['--force-device-scale-factor=4', '--window-position=960,0', '--window-size=960,540'], undefined],
+      ['--scale 1.5 on 1080p', TEST_SCREEN, 1.5, ['--force-device-scale-factor=1.5', '--window-position=0,0', '--window-size=1280,720'], undefined],
+      ['a screen that cannot be read', unread, undefined, ['--force-device-scale-factor=1'], /^The screen's size could not be read \(there is no X display: DISPLAY is not set\); the browser opens at scale 1 \(choose one with --scale N\) in a window of its own size\.$/],
+      ['--scale 2 and a screen that cannot be read', unread, 2, ['--force-device-scale-factor=2'], /could not be read \(.*\); the browser opens in a window of its own size\.$/],
+    ];
+
+    it.each(cases)('%s', async (_name, screen, browserScale, display, notice) => {
+      const browser = writeFakeBrowser(dir, 'stay');
+      t = await startTempHost({ browserPath: browser.path, screen, browserScale });
+      const { args } = await eventually(browser.started);
+      expect(args.filter((a) => /^--(force-device-scale-factor|window-position|window-size)=/.test(a))).toEqual(display);
+      expect(t.notices).toEqual(notice ? [expect.stringMatching(notice)] : []);
+    });
   });
 
   it('says it owns the browser, and app.exit closes the browser and then the host', async () => {

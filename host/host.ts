@@ -14,6 +14,7 @@ import { startDemo, type DemoOptions } from './demo';
 import { registerDownloadMethods } from './download_methods';
 import { registerFileMethods } from './file_methods';
 import { registerHttpMethods } from './http_methods';
+import { kioskDisplay, type KioskDisplay } from './kiosk_display';
 import { READY_PREFIX, RESTART_EXIT_CODE } from './launch_protocol';
 import type { MediaServer } from './media_server';
 import { registerNetMethods } from './net_methods';
@@ -25,6 +26,7 @@ import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
 import { PrefThread } from './pref_thread';
 import { startPageServer, type PageServer } from './server';
+import { readScreenArea, type ScreenReading } from './screen_area';
 import { removeStartPage, writeStartPage } from './start_page';
 import { registerServerMethods } from './server_methods';
 import { registerServiceMethods } from './service_methods';
@@ -56,6 +58,10 @@ export interface HostOptions {
   service?: ServiceOptions;
   /** The browser to open; undefined to serve only. */
   browserPath: string | undefined;
+  /** The browser's device scale factor (--scale); default: the one that gives the screen a TV's canvas. */
+  browserScale?: number;
+  /** Reads the screen the browser opens on (default: the X server's). */
+  readScreen?: () => Promise<ScreenReading>;
   /** Standard output: receives exactly the ready line. */
   out(line: string): void;
   /** Notices for the user (standard error). */
@@ -85,7 +91,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let opened: PrefThread | undefined;
   let demo: MediaServer | undefined;
   let served: PageServer | undefined;
-  let startUrl: string | undefined;
+  // The browser's start page address and display, once both are known.
+  let start: { url: string; display: KioskDisplay } | undefined;
   try {
     const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
     try {
@@ -104,7 +111,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       onLaunch: () => removeStartPage(options.dirs.startPage),
     });
     // The launch code goes to the host's own browser alone, through its start page.
-    if (options.browserPath !== undefined) startUrl = await writeStartPage(options.dirs.startPage, served.readyUrl);
+    if (options.browserPath !== undefined) {
+      start = { url: await writeStartPage(options.dirs.startPage, served.readyUrl), display: await browserDisplay(options) };
+    }
   } catch (e) {
     await served?.close();
     await demo?.close();
@@ -164,12 +173,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
 
-  if (options.browserPath === undefined || startUrl === undefined) {
+  if (options.browserPath === undefined || start === undefined) {
     options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
   } else {
     options.out(`${READY_PREFIX}${new URL('/', pageServer.readyUrl).href}`);
     const path = options.browserPath;
-    const args = chromiumArgs(startUrl, options.dirs.browserProfile, process.getuid?.() === 0);
+    const args = chromiumArgs(start.url, options.dirs.browserProfile, process.getuid?.() === 0, start.display);
     browser = new LaunchedBrowser(path, args, (end) => {
       if ('error' in end) {
         const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
@@ -183,4 +192,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   return { port: pageServer.port, readyUrl: pageServer.readyUrl, finished, shutdown };
+}
+
+/** The browser's scale and window, from the screen's size; a screen that cannot be read is said. */
+async function browserDisplay(options: HostOptions): Promise<KioskDisplay> {
+  const screen = await (options.readScreen ?? readScreenArea)();
+  if ('area' in screen) return kioskDisplay(screen.area, options.browserScale);
+  const scale = options.browserScale === undefined ? ' at scale 1 (choose one with --scale N)' : '';
+  options.notice(`The screen's size could not be read (${screen.unknown}); the browser opens${scale} in a window of its own size.`);
+  return kioskDisplay(undefined, options.browserScale);
 }
