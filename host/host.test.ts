@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_NUMBER } from '../src/build_number';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel } from './test_support/http_client';
-import { eventually, writeFakeBrowser } from './test_support/fake_browser';
+import { eventually, writeFakeBrowser, type FakeBehaviour } from './test_support/fake_browser';
 import { startTempHost, TEST_SCREEN, type TempHost } from './test_support/temp_host';
 import { PrefStore } from './pref_store';
 import type { ScreenReading } from './screen_area';
@@ -179,12 +179,26 @@ describe('the host with a browser of its own', () => {
     expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 
-  it('shuts down when the browser ends by itself', async () => {
-    const browser = writeFakeBrowser(dir, 'exit-at-once');
+  it('shuts down when the browser it opened the page in ends by itself', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
+    const { pid } = await eventually(browser.started);
+    await launch(t.host.readyUrl);
+    // The user closes the window: Chromium ends with 0.
+    process.kill(pid, 'SIGTERM');
     expect(await t.host.finished).toBe(0);
-    expect(browser.started()).toBeDefined();
+    expect(t.notices).toEqual([]);
     await expect(get(t.host.port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('says so when the browser ends with a failure after it opened the page, and stops as closed', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
+    t = await startTempHost({ browserPath: browser.path });
+    const { pid } = await eventually(browser.started);
+    await launch(t.host.readyUrl);
+    process.kill(pid, 'SIGKILL');
+    expect(await t.host.finished).toBe(0);
+    expect(t.notices).toEqual(['The browser ended (SIGKILL); Kestrovan stops.']);
   });
 
   it('stops with a notice when the browser cannot be started', async () => {
@@ -194,12 +208,36 @@ describe('the host with a browser of its own', () => {
     expect(t.notices).toEqual([expect.stringContaining(`The browser ${missing} could not be started (ENOENT)`)]);
   });
 
-  it('says so when the browser ends with a failure', async () => {
-    const failing = join(dir, 'failing-browser');
-    writeFileSync(failing, `#!${process.execPath}\nprocess.exit(3);\n`);
-    chmodSync(failing, 0o755);
-    t = await startTempHost({ browserPath: failing });
-    expect(await t.host.finished).toBe(0);
-    expect(t.notices).toEqual([expect.stringContaining('The browser ended (exit code 3)')]);
+  describe('a browser that ends before it opened the page did not start: the host says why and fails', () => {
+    // More than is kept, so that only the end of it can be shown.
+    const noise = Array.from({ length: 2000 }, (_, i) => `[${i}:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n`).join('');
+    const complaint = '[17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n';
+    const cases: [string, FakeBehaviour, string, string[]][] = [
+      ['one without a screen', { stderr: complaint, exitCode: 1 }, 'exit code 1', ['  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY', '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.']],
+      ['one that hands over to another and ends with 0', { stderr: 'Opening in existing browser session.\n', exitCode: 0 }, 'exit code 0', ['  Opening in existing browser session.']],
+      ['one that says nothing', 'exit-at-once', 'exit code 0', []],
+    ];
+
+    it.each(cases)('%s', async (_name, behaviour, how, lastLines) => {
+      const browser = writeFakeBrowser(dir, behaviour);
+      t = await startTempHost({ browserPath: browser.path });
+      expect(await t.host.finished).toBe(2);
+      const [first, ...rest] = t.notices;
+      expect(first).toBe(`The browser ${browser.path} ended before it opened Kestrovan (${how}); Kestrovan stops.`);
+      const advice = rest.pop();
+      expect(advice).toMatch(/^What to do: give it a display .*DISPLAY.*--no-browser.*--browser PATH\.$/);
+      expect(rest).toEqual(lastLines.length > 0 ? ['Its last output:', ...lastLines] : []);
+    });
+
+    it('shows at most the last twelve lines, all from the end of its output', async () => {
+      const browser = writeFakeBrowser(dir, { stderr: noise + complaint, exitCode: 1 });
+      t = await startTempHost({ browserPath: browser.path });
+      expect(await t.host.finished).toBe(2);
+      expect(t.notices.slice(2, -1)).toEqual([
+        ...Array.from({ length: 10 }, (_, i) => `  [${1990 + i}:ERROR:dbus/bus.cc:405] Failed to connect to the bus`),
+        '  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+        '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+      ]);
+    });
   });
 });

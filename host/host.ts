@@ -6,6 +6,7 @@ import { BUILD_NUMBER } from '../src/build_number';
 import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
 import { registerAppMethods } from './app_methods';
 import { chromiumArgs, LaunchedBrowser } from './browser';
+import { browserEndVerdict } from './browser_end';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { ChannelHub } from './channel';
 import type { DataDirs } from './data_dir';
@@ -31,7 +32,6 @@ import { removeStartPage, writeStartPage } from './start_page';
 import { registerServerMethods } from './server_methods';
 import { registerServiceMethods } from './service_methods';
 import { ServerSockets } from './server_sockets';
-import { START_ERROR_EXIT_CODE } from './start_error';
 import { trustContext } from './tls_trust';
 import { registerUpdateMethods } from './update_methods';
 
@@ -93,6 +93,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let served: PageServer | undefined;
   // The browser's start page address and display, once both are known.
   let start: { url: string; display: KioskDisplay } | undefined;
+  // The browser that ends before its page opened never started.
+  let pageOpened = false;
   try {
     const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
     try {
@@ -108,7 +110,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       pageRoot: options.pageRoot,
       channel,
       listeners,
-      onLaunch: () => removeStartPage(options.dirs.startPage),
+      onLaunch: () => {
+        pageOpened = true;
+        removeStartPage(options.dirs.startPage);
+      },
     });
     // The launch code goes to the host's own browser alone, through its start page.
     if (options.browserPath !== undefined) {
@@ -180,14 +185,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const path = options.browserPath;
     const args = chromiumArgs(start.url, options.dirs.browserProfile, process.getuid?.() === 0, start.display);
     browser = new LaunchedBrowser(path, args, (end) => {
-      if ('error' in end) {
-        const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
-        options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
-        return void shutdown(START_ERROR_EXIT_CODE);
-      }
-      // Closing the window ends Chromium with 0; anything else is worth a line.
-      if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
-      void shutdown(0);
+      const verdict = browserEndVerdict(path, end, pageOpened);
+      for (const line of verdict.lines) options.notice(line);
+      void shutdown(verdict.exitCode);
     });
   }
 
