@@ -58,12 +58,22 @@ describe('findBrowser', () => {
 });
 
 describe('chromiumArgs', () => {
+  const start = 'file:///data/browser-profile/start.html';
+  const display = { scale: 2, window: { x: 0, y: 0, width: 960, height: 540 } };
+
   it('gives the sandbox up only when running as root, and ends with the address', () => {
-    const asUser = chromiumArgs('file:///data/browser-profile/start.html', '/data/browser-profile', false);
-    const asRoot = chromiumArgs('file:///data/browser-profile/start.html', '/data/browser-profile', true);
+    const asUser = chromiumArgs(start, '/data/browser-profile', false, display);
+    const asRoot = chromiumArgs(start, '/data/browser-profile', true, display);
     expect(asUser).not.toContain('--no-sandbox');
     expect(asRoot.filter((a) => !asUser.includes(a))).toEqual(['--no-sandbox']);
-    expect(asUser.at(-1)).toBe('file:///data/browser-profile/start.html');
+    expect(asUser.at(-1)).toBe(start);
     expect(asUser).toContain('--user-data-dir=/data/browser-profile');
+  });
+
+  it('places the window only where the screen is known, and always sets the scale', () => {
+    const placed = chromiumArgs(start, '/p', false, display);
+    expect(placed).toEqual(expect.arrayContaining(['--force-device-scale-factor=2', '--window-position=0,0', '--window-size=960,540']));
+    const unplaced = chromiumArgs(start, '/p', false, { scale: 1 });
+    expect(unplaced.filter((a) => a.startsWith('--window-') || a.startsWith('--force-device'))).toEqual(['--force-device-scale-factor=1']);
   });
 });

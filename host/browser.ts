@@ -2,12 +2,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve, sep } from 'node:path';
+import type { KioskDisplay } from './kiosk_display';
+import { OutputTail } from './output_tail';
 import { StartError } from './start_error';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
 // A browser that ignores SIGTERM this long is killed.
 const CLOSE_GRACE_MS = 5000;
+
+// What is kept of the browser's error output, and how long its end waits for the last of it
+// (helper processes it started may hold the pipe open after it ended).
+const STDERR_KEPT_BYTES = 8192;
+const STDERR_LAST_LINES = 12;
+const STDERR_DRAIN_MS = 1000;
 
 /** The browser to run: `explicit` (from --browser; a bare name is looked up on PATH), else a Chromium on PATH. */
 export function findBrowser(explicit: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
@@ -34,10 +42,17 @@ function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string[] {
   return dirs.flatMap((dir) => names.flatMap((name) => suffixes.map((suffix) => join(dir, name + suffix)))).filter(isExecutable);
 }
 
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+export function chromiumArgs(url: string, profileDir: string, asRoot: boolean, display: KioskDisplay): string[] {
+  const window = display.window;
   return [
     '--kiosk',
     `--user-data-dir=${profileDir}`,
+    `--force-device-scale-factor=${display.scale}`,
+    // Without a window manager the kiosk's full-screen request is never carried out: the
+    // window is given the screen's place from its first frame. (Chromium makes a window that
+    // matches a screen exactly one pixel smaller each way; above scale 1 the page still
+    // measures the whole canvas.)
+    ...(window ? [`--window-position=${window.x},${window.y}`, `--window-size=${window.width},${window.height}`] : []),
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
     '--disable-component-update',
@@ -50,8 +65,8 @@ export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): 
   ];
 }
 
-/** How a browser ended: it could not start, or it exited with a code or on a signal. */
-export type BrowserEnd = { error: Error } | { code: number | null; signal: NodeJS.Signals | null };
+/** How a browser ended: it could not start, or it exited with a code or on a signal, having last written `lastLines` on its error output. */
+export type BrowserEnd = { error: Error } | { code: number | null; signal: NodeJS.Signals | null; lastLines: string[] };
 
 export class LaunchedBrowser {
   private readonly child: ChildProcess;
@@ -64,7 +79,15 @@ export class LaunchedBrowser {
    */
   constructor(path: string, args: string[], onExit: (end: BrowserEnd) => void) {
     // Its own process group, so closing it also ends the helper processes it starts.
-    this.child = spawn(path, args, { stdio: 'ignore', detached: process.platform !== 'win32' });
+    this.child = spawn(path, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+    // Read all along, so that the browser never waits on a full pipe; only the end is kept.
+    const stderr = new OutputTail(STDERR_KEPT_BYTES);
+    const stderrClosed = new Promise<void>((resolve) => {
+      const pipe = this.child.stderr;
+      if (!pipe) return resolve();
+      pipe.on('data', (chunk: Buffer) => stderr.push(chunk));
+      pipe.once('close', resolve);
+    });
     this.exited = new Promise((resolve) => {
       this.child.once('error', (error) => {
         resolve();
@@ -72,7 +95,13 @@ export class LaunchedBrowser {
       });
       this.child.once('exit', (code, signal) => {
         resolve();
-        if (!this.closing) onExit({ code, signal });
+        if (this.closing) return;
+        let timer: NodeJS.Timeout | undefined;
+        const drained = new Promise<void>((done) => (timer = setTimeout(done, STDERR_DRAIN_MS)));
+        void Promise.race([stderrClosed, drained]).then(() => {
+          clearTimeout(timer);
+          if (!this.closing) onExit({ code, signal, lastLines: stderr.lines(STDERR_LAST_LINES) });
+        });
       });
     });
   }

@@ -15,6 +15,7 @@ const defaults: CliOptions = {
   dataDir: undefined,
   noBrowser: false,
   browser: undefined,
+  scale: undefined,
   help: false,
   demo: false,
   demoPort: DEFAULT_DEMO_PORT,
@@ -38,6 +39,9 @@ describe('parseArgs', () => {
     [['--no-browser'], { noBrowser: true }],
     [['--browser', '/opt/chromium/chrome'], { browser: '/opt/chromium/chrome' }],
     [['--help'], { help: true }],
+    [['--scale', '2'], { scale: 2 }],
+    [['--scale=1.333333'], { scale: 1.333333 }],
+    [['--scale', '0.5', '--browser', '/x'], { scale: 0.5, browser: '/x' }],
     [['--no-browser', '--port', '0', '--data-dir', '/tmp/x'], { noBrowser: true, port: 0, dataDir: '/tmp/x' }],
     [['--demo'], { demo: true }],
     [['--demo', '--demo-port', '0'], { demo: true, demoPort: 0 }],
@@ -74,6 +78,12 @@ describe('parseArgs', () => {
     [['--no-browser=yes'], /^The option --no-browser takes no value\.$/],
     [['--help=1'], /--help takes no value/],
     [['--no-browser', '--browser', '/x'], /cannot be used together/],
+    [['--scale', '0.4'], /^The option --scale needs a number from 0\.5 to 8, not "0\.4"\.$/],
+    [['--scale', '9'], /not "9"/],
+    [['--scale', '2x'], /not "2x"/],
+    [['--scale', '-1'], /not "-1"/],
+    [['--scale'], /--scale needs a value/],
+    [['--no-browser', '--scale', '2'], /^The option --scale is for the browser the host opens; it cannot be used with --no-browser\.$/],
     [['--demo=yes'], /^The option --demo takes no value\.$/],
     [['--demo', '--demo-port', '65536'], /^The option --demo-port needs a whole number from 0 to 65535, not "65536"\.$/],
     [['--demo-port', '9400'], /^The option --demo-port is for demo mode; add --demo\.$/],
@@ -103,7 +113,7 @@ describe('parseArgs', () => {
 
   it('lists every option in the help text', () => {
     const text = helpText('/home/u/.local/share/kestrovan');
-    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--country CC', '--help']) expect(text).toContain(option);
+    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--scale N', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--country CC', '--help']) expect(text).toContain(option);
     expect(text).toContain('/home/u/.local/share/kestrovan');
   });
 });

@@ -18,6 +18,8 @@ export interface CliOptions {
   dataDir: string | undefined;
   noBrowser: boolean;
   browser: string | undefined;
+  /** The browser's device scale factor; undefined: the one that gives the screen a TV's canvas. */
+  scale: number | undefined;
   help: boolean;
   /** Serve the test streams, and put a playlist of them in an empty library. */
   demo: boolean;
@@ -52,6 +54,12 @@ export const OPTIONS: readonly OptionSpec[] = [
   { name: 'data-dir', value: 'DIR', help: 'data folder (default: the user data folder, below)', apply: (o, v) => (o.dataDir = resolve(v)) },
   { name: 'no-browser', help: 'serve only; open no browser', apply: (o) => (o.noBrowser = true) },
   { name: 'browser', value: 'PATH', help: 'the Chromium to open (default: chromium on PATH)', apply: (o, v) => (o.browser = v) },
+  {
+    name: 'scale',
+    value: 'N',
+    help: "the browser's device scale factor (default: the one that makes the screen a TV's 960x540 canvas, 2 on 1080p)",
+    apply: (o, v) => (o.scale = parseScale(v)),
+  },
   { name: 'demo', help: 'serve the test streams; an empty library gets a playlist of them', apply: (o) => (o.demo = true) },
   { name: 'demo-port', value: 'N', help: `port of the test streams on 127.0.0.1 (default ${DEFAULT_DEMO_PORT})`, apply: (o, v) => (o.demoPort = parsePort(v, 'demo-port', 0)) },
   { name: 'service-url', value: 'URL', help: `the web service's https base address (default ${SERVICE_BASE_URL})`, apply: (o, v) => (o.serviceUrl = parseServiceUrl(v)) },
@@ -79,6 +87,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     dataDir: undefined,
     noBrowser: false,
     browser: undefined,
+    scale: undefined,
     help: false,
     demo: false,
     demoPort: DEFAULT_DEMO_PORT,
@@ -110,6 +119,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   if (options.noBrowser && options.browser !== undefined) {
     throw new StartError('The options --browser and --no-browser cannot be used together.');
   }
+  if (options.noBrowser && options.scale !== undefined) {
+    throw new StartError('The option --scale is for the browser the host opens; it cannot be used with --no-browser.');
+  }
   if (given.has('demo-port') && !options.demo) throw new StartError('The option --demo-port is for demo mode; add --demo.');
   return options;
 }
@@ -120,6 +132,13 @@ function parsePort(text: string, option: string, lowest: number): number {
     throw new StartError(`The option --${option} needs a whole number from ${lowest} to 65535, not "${text}".`);
   }
   return port;
+}
+
+// Outside 0.5 to 8 no screen of a TV or a phone shows a readable page.
+function parseScale(text: string): number {
+  const scale = /^\d{1,2}(\.\d{1,6})?$/.test(text) ? Number(text) : NaN;
+  if (!(scale >= 0.5 && scale <= 8)) throw new StartError(`The option --scale needs a number from 0.5 to 8, not "${text}".`);
+  return scale;
 }
 
 // The service is reached over https only: its answers decide what the app installs.

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_NUMBER } from '../src/build_number';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel } from './test_support/http_client';
-import { eventually, writeFakeBrowser } from './test_support/fake_browser';
-import { startTempHost, type TempHost } from './test_support/temp_host';
+import { eventually, writeFakeBrowser, type FakeBehaviour } from './test_support/fake_browser';
+import { startTempHost, TEST_SCREEN, type TempHost } from './test_support/temp_host';
 import { PrefStore } from './pref_store';
+import type { ScreenReading } from './screen_area';
 
 let t: TempHost | undefined;
 afterEach(async () => {
@@ -111,7 +112,7 @@ describe('the host with a browser of its own', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('opens its start page in kiosk mode on its own profile, with autoplay and no background traffic', async () => {
+  it('opens its start page in kiosk mode on its own profile, at a TV\'s scale over the whole screen, with autoplay and no background traffic', async () => {
     const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
     const { args } = await eventually(browser.started);
@@ -121,6 +122,9 @@ describe('the host with a browser of its own', () => {
       new Set([
         '--kiosk',
         `--user-data-dir=${join(t.dataDir, 'browser-profile')}`,
+        '--force-device-scale-factor=2',
+        '--window-position=0,0',
+        '--window-size=960,540',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',
         '--disable-component-update',
@@ -130,6 +134,7 @@ describe('the host with a browser of its own', () => {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ]),
     );
+    expect(t.notices).toEqual([]);
     // The code travels only in the start page, which only this user may read.
     const code = new URL(t.host.readyUrl).searchParams.get('launch')!;
     expect(args.join(' ')).not.toContain(code);
@@ -140,6 +145,25 @@ describe('the host with a browser of its own', () => {
     // Once the code is used, the page that held it is gone.
     await launch(t.host.readyUrl);
     expect(existsSync(startPage)).toBe(false);
+  });
+
+  describe('gives the browser the scale and window it computed from the screen', () => {
+    const unread: ScreenReading = { unknown: 'there is no X display: DISPLAY is not set' };
+    const cases: [string, ScreenReading, number | undefined, string[], RegExp | undefined][] = [
+      ['a 720p screen', { area: { x: 0, y: 0, width: 1280, height: 720 } }, undefined, ['--force-device-scale-factor=1.3333333333333333', '--window-position=0,0', '--window-size=960,540'], undefined],
+      ['a 4K screen beside another', { area: { x: 3840, y: 0, width: 3840, height: 2160 } }, undefined, ['--force-device-scale-factor=4', '--window-position=960,0', '--window-size=960,540'], undefined],
+      ['--scale 1.5 on 1080p', TEST_SCREEN, 1.5, ['--force-device-scale-factor=1.5', '--window-position=0,0', '--window-size=1280,720'], undefined],
+      ['a screen that cannot be read', unread, undefined, ['--force-device-scale-factor=1'], /^The screen's size could not be read \(there is no X display: DISPLAY is not set\); the browser opens at scale 1 \(choose one with --scale N\) in a window of its own size\.$/],
+      ['--scale 2 and a screen that cannot be read', unread, 2, ['--force-device-scale-factor=2'], /could not be read \(.*\); the browser opens in a window of its own size\.$/],
+    ];
+
+    it.each(cases)('%s', async (_name, screen, browserScale, display, notice) => {
+      const browser = writeFakeBrowser(dir, 'stay');
+      t = await startTempHost({ browserPath: browser.path, screen, browserScale });
+      const { args } = await eventually(browser.started);
+      expect(args.filter((a) => /^--(force-device-scale-factor|window-position|window-size)=/.test(a))).toEqual(display);
+      expect(t.notices).toEqual(notice ? [expect.stringMatching(notice)] : []);
+    });
   });
 
   it('says it owns the browser, and app.exit closes the browser and then the host', async () => {
@@ -155,12 +179,26 @@ describe('the host with a browser of its own', () => {
     expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 
-  it('shuts down when the browser ends by itself', async () => {
-    const browser = writeFakeBrowser(dir, 'exit-at-once');
+  it('shuts down when the browser it opened the page in ends by itself', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
+    const { pid } = await eventually(browser.started);
+    await launch(t.host.readyUrl);
+    // The user closes the window: Chromium ends with 0.
+    process.kill(pid, 'SIGTERM');
     expect(await t.host.finished).toBe(0);
-    expect(browser.started()).toBeDefined();
+    expect(t.notices).toEqual([]);
     await expect(get(t.host.port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('says so when the browser ends with a failure after it opened the page, and stops as closed', async () => {
+    const browser = writeFakeBrowser(dir, 'stay');
+    t = await startTempHost({ browserPath: browser.path });
+    const { pid } = await eventually(browser.started);
+    await launch(t.host.readyUrl);
+    process.kill(pid, 'SIGKILL');
+    expect(await t.host.finished).toBe(0);
+    expect(t.notices).toEqual(['The browser ended (SIGKILL); Kestrovan stops.']);
   });
 
   it('stops with a notice when the browser cannot be started', async () => {
@@ -170,12 +208,36 @@ describe('the host with a browser of its own', () => {
     expect(t.notices).toEqual([expect.stringContaining(`The browser ${missing} could not be started (ENOENT)`)]);
   });
 
-  it('says so when the browser ends with a failure', async () => {
-    const failing = join(dir, 'failing-browser');
-    writeFileSync(failing, `#!${process.execPath}\nprocess.exit(3);\n`);
-    chmodSync(failing, 0o755);
-    t = await startTempHost({ browserPath: failing });
-    expect(await t.host.finished).toBe(0);
-    expect(t.notices).toEqual([expect.stringContaining('The browser ended (exit code 3)')]);
+  describe('a browser that ends before it opened the page did not start: the host says why and fails', () => {
+    // More than is kept, so that only the end of it can be shown.
+    const noise = Array.from({ length: 2000 }, (_, i) => `[${i}:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n`).join('');
+    const complaint = '[17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n';
+    const cases: [string, FakeBehaviour, string, string[]][] = [
+      ['one without a screen', { stderr: complaint, exitCode: 1 }, 'exit code 1', ['  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY', '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.']],
+      ['one that hands over to another and ends with 0', { stderr: 'Opening in existing browser session.\n', exitCode: 0 }, 'exit code 0', ['  Opening in existing browser session.']],
+      ['one that says nothing', 'exit-at-once', 'exit code 0', []],
+    ];
+
+    it.each(cases)('%s', async (_name, behaviour, how, lastLines) => {
+      const browser = writeFakeBrowser(dir, behaviour);
+      t = await startTempHost({ browserPath: browser.path });
+      expect(await t.host.finished).toBe(2);
+      const [first, ...rest] = t.notices;
+      expect(first).toBe(`The browser ${browser.path} ended before it opened Kestrovan (${how}); Kestrovan stops.`);
+      const advice = rest.pop();
+      expect(advice).toMatch(/^What to do: give it a display .*DISPLAY.*--no-browser.*--browser PATH\.$/);
+      expect(rest).toEqual(lastLines.length > 0 ? ['Its last output:', ...lastLines] : []);
+    });
+
+    it('shows at most the last twelve lines, all from the end of its output', async () => {
+      const browser = writeFakeBrowser(dir, { stderr: noise + complaint, exitCode: 1 });
+      t = await startTempHost({ browserPath: browser.path });
+      expect(await t.host.finished).toBe(2);
+      expect(t.notices.slice(2, -1)).toEqual([
+        ...Array.from({ length: 10 }, (_, i) => `  [${1990 + i}:ERROR:dbus/bus.cc:405] Failed to connect to the bus`),
+        '  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+        '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+      ]);
+    });
   });
 });

@@ -6,6 +6,7 @@ import { BUILD_NUMBER } from '../src/build_number';
 import { SERVICE_BASE_URL, SERVICE_TIMEOUT_MS } from '../src/settings';
 import { registerAppMethods } from './app_methods';
 import { chromiumArgs, LaunchedBrowser } from './browser';
+import { browserEndVerdict } from './browser_end';
 import { DEFAULT_PHONE_PORT } from './cli';
 import { ChannelHub } from './channel';
 import type { DataDirs } from './data_dir';
@@ -14,6 +15,7 @@ import { startDemo, type DemoOptions } from './demo';
 import { registerDownloadMethods } from './download_methods';
 import { registerFileMethods } from './file_methods';
 import { registerHttpMethods } from './http_methods';
+import { kioskDisplay, type KioskDisplay } from './kiosk_display';
 import { READY_PREFIX, RESTART_EXIT_CODE } from './launch_protocol';
 import type { MediaServer } from './media_server';
 import { registerNetMethods } from './net_methods';
@@ -25,11 +27,11 @@ import { registerPrefMethods } from './pref_methods';
 import { PrefStore } from './pref_store';
 import { PrefThread } from './pref_thread';
 import { startPageServer, type PageServer } from './server';
+import { readScreenArea, type ScreenReading } from './screen_area';
 import { removeStartPage, writeStartPage } from './start_page';
 import { registerServerMethods } from './server_methods';
 import { registerServiceMethods } from './service_methods';
 import { ServerSockets } from './server_sockets';
-import { START_ERROR_EXIT_CODE } from './start_error';
 import { trustContext } from './tls_trust';
 import { registerUpdateMethods } from './update_methods';
 
@@ -58,6 +60,10 @@ export interface HostOptions {
   service?: ServiceOptions;
   /** The browser to open; undefined to serve only. */
   browserPath: string | undefined;
+  /** The browser's device scale factor (--scale); default: the one that gives the screen a TV's canvas. */
+  browserScale?: number;
+  /** Reads the screen the browser opens on (default: the X server's). */
+  readScreen?: () => Promise<ScreenReading>;
   /** Standard output: receives exactly the ready line. */
   out(line: string): void;
   /** Notices for the user (standard error). */
@@ -87,7 +93,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let opened: PrefThread | undefined;
   let demo: MediaServer | undefined;
   let served: PageServer | undefined;
-  let startUrl: string | undefined;
+  // The browser's start page address and display, once both are known.
+  let start: { url: string; display: KioskDisplay } | undefined;
+  // The browser that ends before its page opened never started.
+  let pageOpened = false;
   try {
     const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
     try {
@@ -103,10 +112,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       pageRoot: options.pageRoot,
       channel,
       listeners,
-      onLaunch: () => removeStartPage(options.dirs.startPage),
+      onLaunch: () => {
+        pageOpened = true;
+        removeStartPage(options.dirs.startPage);
+      },
     });
     // The launch code goes to the host's own browser alone, through its start page.
-    if (options.browserPath !== undefined) startUrl = await writeStartPage(options.dirs.startPage, served.readyUrl);
+    if (options.browserPath !== undefined) {
+      start = { url: await writeStartPage(options.dirs.startPage, served.readyUrl), display: await browserDisplay(options) };
+    }
   } catch (e) {
     await served?.close();
     await demo?.close();
@@ -167,23 +181,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
 
-  if (options.browserPath === undefined || startUrl === undefined) {
+  if (options.browserPath === undefined || start === undefined) {
     options.out(`${READY_PREFIX}${pageServer.readyUrl}`);
   } else {
     options.out(`${READY_PREFIX}${new URL('/', pageServer.readyUrl).href}`);
     const path = options.browserPath;
-    const args = chromiumArgs(startUrl, options.dirs.browserProfile, process.getuid?.() === 0);
+    const args = chromiumArgs(start.url, options.dirs.browserProfile, process.getuid?.() === 0, start.display);
     browser = new LaunchedBrowser(path, args, (end) => {
-      if ('error' in end) {
-        const reason = (end.error as NodeJS.ErrnoException).code ?? end.error.message;
-        options.notice(`The browser ${path} could not be started (${reason}); Kestrovan stops.`);
-        return void shutdown(START_ERROR_EXIT_CODE);
-      }
-      // Closing the window ends Chromium with 0; anything else is worth a line.
-      if (end.code !== 0) options.notice(`The browser ended (${end.signal ?? `exit code ${end.code}`}); Kestrovan stops.`);
-      void shutdown(0);
+      const verdict = browserEndVerdict(path, end, pageOpened);
+      for (const line of verdict.lines) options.notice(line);
+      void shutdown(verdict.exitCode);
     });
   }
 
   return { port: pageServer.port, readyUrl: pageServer.readyUrl, finished, shutdown };
+}
+
+/** The browser's scale and window, from the screen's size; a screen that cannot be read is said. */
+async function browserDisplay(options: HostOptions): Promise<KioskDisplay> {
+  const screen = await (options.readScreen ?? readScreenArea)();
+  if ('area' in screen) return kioskDisplay(screen.area, options.browserScale);
+  const scale = options.browserScale === undefined ? ' at scale 1 (choose one with --scale N)' : '';
+  options.notice(`The screen's size could not be read (${screen.unknown}); the browser opens${scale} in a window of its own size.`);
+  return kioskDisplay(undefined, options.browserScale);
 }

@@ -32,6 +32,7 @@ async function main(): Promise<number> {
     prefWorker: PREF_WORKER,
     service: { baseUrl: options.serviceUrl, timeoutMs: options.serviceTimeoutMs, caFile: options.caFile },
     browserPath,
+    browserScale: options.scale,
     out: (line) => process.stdout.write(`${line}\n`),
     notice: (line) => process.stderr.write(`${line}\n`),
   });

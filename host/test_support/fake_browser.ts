@@ -1,5 +1,6 @@
 // A stand-in for Chromium: an executable script that records how it was started and then
-// either stays until it is told to stop or ends at once, like a user closing the window.
+// stays until it is told to stop, ends at once, or fails the way a browser without a screen
+// does: its complaint on stderr, then an exit code.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,8 +12,12 @@ export interface FakeBrowser {
   terminated(): boolean;
 }
 
-export function writeFakeBrowser(dir: string, behaviour: 'stay' | 'exit-at-once'): FakeBrowser {
-  const path = join(dir, `fake-browser-${behaviour}`);
+export type FakeBehaviour = 'stay' | 'exit-at-once' | { stderr: string; exitCode: number };
+
+let written = 0;
+
+export function writeFakeBrowser(dir: string, behaviour: FakeBehaviour): FakeBrowser {
+  const path = join(dir, `fake-browser-${typeof behaviour === 'string' ? behaviour : 'failing'}-${++written}`);
   const log = `${path}.started.json`;
   const term = `${path}.terminated`;
   writeFileSync(
@@ -26,7 +31,9 @@ export function writeFakeBrowser(dir: string, behaviour: 'stay' | 'exit-at-once'
             'const keep = setInterval(() => {}, 60000);',
             `process.on('SIGTERM', () => { fs.writeFileSync(${JSON.stringify(term)}, ''); clearInterval(keep); process.exit(0); });`,
           ]
-        : ['process.exit(0);']),
+        : behaviour === 'exit-at-once'
+          ? ['process.exit(0);']
+          : [`fs.writeSync(2, ${JSON.stringify(behaviour.stderr)});`, `process.exit(${behaviour.exitCode});`]),
       '',
     ].join('\n'),
   );

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareDataDir } from '../data_dir';
 import { startHost, type RunningHost } from '../host';
+import type { ScreenReading } from '../screen_area';
 
 /** The store thread's script of the built host (Vitest's global set-up builds it). */
 export const BUILT_PREF_WORKER = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'dist/host/pref_worker.js');
@@ -26,8 +27,14 @@ export const PAGE_FILES: Record<string, string> = {
   'assets/app.css': 'body { margin: 0 }',
 };
 
+/** The screen a test's browser opens on unless it says otherwise: a TV's 1080p. */
+export const TEST_SCREEN: ScreenReading = { area: { x: 0, y: 0, width: 1920, height: 1080 } };
+
 export interface TempHostOptions {
   browserPath?: string;
+  browserScale?: number;
+  /** What the host reads of the screen (default TEST_SCREEN). */
+  screen?: ScreenReading;
   pageFiles?: Record<string, string>;
   /** Folders that every user of the machine may enter, up to the data folder itself. */
   open?: boolean;
@@ -54,6 +61,8 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     pageRoot,
     prefWorker: BUILT_PREF_WORKER,
     browserPath: options.browserPath,
+    browserScale: options.browserScale,
+    readScreen: async () => options.screen ?? TEST_SCREEN,
     out: (line) => out.push(line),
     notice: (line) => notices.push(line),
   });
