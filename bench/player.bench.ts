@@ -10,8 +10,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { startMediaServer, type MediaServer } from '../host/media_server';
-import { LIVE_CHANNELS } from '../host/stream_paths';
+import { startMediaServer, type MediaServer } from '../host/demo/media_server';
+import { LIVE_CHANNELS } from '../host/demo/stream_paths';
 import { toMediaPath } from '../src/platform/media_path';
 import { serveFolder } from '../e2e/static_server';
 import { verdict } from './measure';

@@ -6,7 +6,7 @@ import { startBasicAuthGate } from './basic_auth_gate';
 import { handledAnswers, recordChannel, twoFrames } from './channel_log';
 import { openApp, readStore } from './host';
 import { addByAddress, toast } from './page_helpers';
-import { LIVE_CHANNELS } from '../host/stream_paths';
+import { LIVE_CHANNELS } from '../host/demo/stream_paths';
 
 const USER = 'tv@home';
 const PASSWORD = 'pa:ss wörd';

@@ -2,7 +2,7 @@
 // chosen, the player on the first channel, zapping, and a restart that comes back to it.
 import { test as base, expect } from './stream_fixtures';
 import type { Browser } from '@playwright/test';
-import type { MediaServer } from '../host/media_server';
+import type { MediaServer } from '../host/demo/media_server';
 import { startTlsService, type TlsService } from '../host/test_support/tls_service';
 import { handledAnswers, recordChannel, twoFrames } from './channel_log';
 import { newDataDir, readStore, removeDataDir, startHost } from './host';

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from './fixtures';
-import { startMediaServer, type MediaServer } from '../host/media_server';
+import { startMediaServer, type MediaServer } from '../host/demo/media_server';
 import { startPlaylistServer, type PlaylistServer } from './playlist_server';
 
 export const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');

@@ -3,9 +3,9 @@
 // moving or says so; a stream whose server dies mid-play says "play error" once, and the
 // next line plays.
 import { MEDIA_ROOT, test, expect } from './stream_fixtures';
-import { startMediaServer } from '../host/media_server';
+import { startMediaServer } from '../host/demo/media_server';
 import type { Browser, Page } from '@playwright/test';
-import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths';
+import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/demo/stream_paths';
 import { openApp, playerSeed, type OpenedApp } from './host';
 import { playFailures } from './page_helpers';
 

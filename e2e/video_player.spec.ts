@@ -4,8 +4,8 @@ import { test as base, expect } from './fixtures';
 import type { Page, Request } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startMediaServer, type MediaServer } from '../host/media_server';
-import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/stream_paths';
+import { startMediaServer, type MediaServer } from '../host/demo/media_server';
+import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/demo/stream_paths';
 import type { VideoHarness } from './harness/video_scene';
 
 const MEDIA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-media');

@@ -8,7 +8,7 @@ import { DEFAULT_PHONE_PORT } from './cli';
 import { get, launch, TestChannel } from './test_support/http_client';
 import { eventually, writeFakeBrowser, type FakeBehaviour } from './test_support/fake_browser';
 import { startTempHost, TEST_SCREEN, type TempHost } from './test_support/temp_host';
-import { PrefStore } from './pref_store';
+import { PrefStore } from './store/pref_store';
 import type { ScreenReading } from './screen_area';
 
 let t: TempHost | undefined;

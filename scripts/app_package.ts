@@ -35,7 +35,7 @@ export interface AppPackageOptions {
 export async function appPackageFiles(build: number, publicKeyPem: string): Promise<PackageContent[]> {
   await buildStale(['page']);
   const bundled = await bundleHost({
-    entryPoints: { main: 'host/main.ts', pref_worker: 'host/pref_worker.ts' },
+    entryPoints: { main: 'host/main.ts', pref_worker: 'host/store/pref_worker.ts' },
     sourcemap: false,
     buildNumber: build,
     packageKeyPem: publicKeyPem,

@@ -9,7 +9,7 @@
 # Settings are fixed (single-threaded encoders, bitexact muxers, no metadata), so the same
 # ffmpeg build writes the same bytes.
 #
-# What the stream server (host/media_server.ts) makes of each file is in test-media/README.md.
+# What the stream server (host/demo/media_server.ts) makes of each file is in test-media/README.md.
 set -euo pipefail
 
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)

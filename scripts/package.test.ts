@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPackage } from '../host/installer';
-import { MANIFEST_NAME, parseManifest } from '../host/package_format';
+import { installPackage } from '../host/update/installer';
+import { MANIFEST_NAME, parseManifest } from '../host/update/package_format';
 import { makeTestKey } from '../host/test_support/test_package';
-import { versionDir } from '../host/versions';
+import { versionDir } from '../host/update/versions';
 import { BUILD_NUMBER } from '../src/build_number';
 
 const run = promisify(execFile);

@@ -1,9 +1,9 @@
-// Writes installation packages (host/package_format.ts): the manifest, its Ed25519 signature
+// Writes installation packages (host/update/package_format.ts): the manifest, its Ed25519 signature
 // and the files, as a gzipped tar archive.
 import { createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { Header, Pax, type HeaderData } from 'tar';
-import { currentRuntime, MANIFEST_NAME, sha256Hex, SIGNATURE_NAME, type Manifest, type Runtime } from '../host/package_format';
+import { currentRuntime, MANIFEST_NAME, sha256Hex, SIGNATURE_NAME, type Manifest, type Runtime } from '../host/update/package_format';
 
 export interface PackageContent {
   /** Path inside the version folder, "/" between its parts. */

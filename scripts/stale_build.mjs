@@ -67,7 +67,7 @@ async function buildPage() {
 }
 
 async function buildHost() {
-  const files = await bundleHost({ entryPoints: { main: 'host/main.ts', launch: 'host/launch_main.ts', pref_worker: 'host/pref_worker.ts' }, sourcemap: true });
+  const files = await bundleHost({ entryPoints: { main: 'host/main.ts', launch: 'host/launcher/launch_main.ts', pref_worker: 'host/store/pref_worker.ts' }, sourcemap: true });
   // Renaming into place keeps a half-written bundle from ever being run (tests build in parallel).
   // The maps go first, the host's bundle, whose time marks the build, last.
   const rank = (file) => (file.path.endsWith('main.js') ? 2 : file.path.endsWith('.js') ? 1 : 0);
@@ -88,7 +88,7 @@ export async function bundleHost({ entryPoints, sourcemap, buildNumber, packageK
   const esbuild = await import('esbuild');
   const replaced = [];
   if (buildNumber !== undefined) replaced.push([/[\\/]src[\\/]build_number\.ts$/, `export const BUILD_NUMBER = ${JSON.stringify(buildNumber)};`]);
-  if (packageKeyPem !== undefined) replaced.push([/[\\/]host[\\/]package_key\.ts$/, `export const TRUSTED_PACKAGE_KEY = ${JSON.stringify(packageKeyPem)};`]);
+  if (packageKeyPem !== undefined) replaced.push([/[\\/]host[\\/]update[\\/]package_key\.ts$/, `export const TRUSTED_PACKAGE_KEY = ${JSON.stringify(packageKeyPem)};`]);
   const result = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints,

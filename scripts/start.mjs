@@ -1,5 +1,5 @@
 // `npm start [-- options]`: builds what is stale, then hands over to the launcher, which runs
-// the newest usable version of the device host with the options (host/launcher.ts).
+// the newest usable version of the device host with the options (host/launcher/launcher.ts).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale } from './stale_build.mjs';

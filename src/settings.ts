@@ -32,7 +32,7 @@ export const SERVICE_SIGN_PREFIX = 'kvqsign';
 
 /**
  * Ed25519 public key (SPKI, PEM) that every update package must be signed for. Read by
- * host/package_key.ts; a package build puts in the key of the package's own signer instead.
+ * host/update/package_key.ts; a package build puts in the key of the package's own signer instead.
  */
 export const PACKAGE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAfXGbJ1/BniRTsupwHG6fXtHXnU9/UWQh3ar1ReR+MqE=

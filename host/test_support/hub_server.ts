@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostMessage } from '../../src/platform/protocol';
-import { ChannelHub, type ChannelLimits } from '../channel';
+import { ChannelHub, type ChannelLimits } from '../channel/channel';
 import { TestChannel } from './http_client';
 
 export interface HubServer {

@@ -5,7 +5,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAppPackage } from '../../scripts/app_package';
-import { installPackage } from '../installer';
+import { installPackage } from '../update/installer';
 
 export interface TestKey {
   privateKeyPem: string;
