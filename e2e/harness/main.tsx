@@ -3,7 +3,7 @@
 import { render, type ComponentChild } from 'preact';
 import '../../src/toolkit/theme.css';
 import { setPlatform } from '../../src/platform/platform';
-import { FakePlatform } from '../../src/platform/fake_platform';
+import { FakePlatform } from '../../src/test_support/fake_platform';
 import { NavigatorHost, Navigator, RouteContext } from '../../src/toolkit/navigator';
 import { installKeyDispatch } from '../../src/toolkit/key_dispatch';
 import { FocusNode, trackFocusChanges } from '../../src/toolkit/focus';

@@ -6,7 +6,7 @@ vi.mock('../toolkit/toast', () => ({ showToast: (t: string) => toasts.push(t) })
 vi.mock('../toolkit/busy', () => ({ showBusy: () => busy.push('show'), dismissBusy: () => busy.push('dismiss') }));
 
 import { setPlatform } from '../platform/platform';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import {
   MAX_IMPORT_BYTES,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setPlatform } from '../platform/platform';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { Preferences } from '../platform/preferences';
 import { eventBus } from '../tool/event_bus';
 import { ChannelListsChangedEvent } from '../tool/events';

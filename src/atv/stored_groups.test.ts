@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { Preferences } from '../platform/preferences';
 import { aesDecode, md5Encode } from '../tool/tool';
 import { parsePlaylist } from './playlist_parser';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FakePlatform } from './fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { Preferences } from './preferences';
 import { md5Encode } from '../tool/tool';
 import { readInt, readStoredText, readText, removeValue, writeInt, writeText } from '../tool/stored_values';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { Global } from '../global';
 import { aesDecode } from './tool';
 import { Request } from './request';

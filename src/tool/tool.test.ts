@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { aesDecode, aesEncode, getIpv4Address, md5Encode } from './tool';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { setPlatform } from '../platform/platform';
 import type { NetworkAddress } from '../platform/protocol';
 import { cbc } from '@noble/ciphers/aes.js';

@@ -9,7 +9,7 @@ vi.mock('../toolkit/navigator', async (original) => ({
 }));
 
 import { setPlatform } from '../platform/platform';
-import { FakePlatform } from '../platform/fake_platform';
+import { FakePlatform } from '../test_support/fake_platform';
 import { Preferences } from '../platform/preferences';
 import { Global } from '../global';
 import { readInt, writeInt } from '../tool/stored_values';

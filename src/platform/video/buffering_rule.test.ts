@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { BufferingRule, HOLD_POLL_MS, type RuleThresholds } from './buffering_rule';
-import { FakeClock } from './fake_clock';
-import { FakeMedia } from './fake_media';
+import { FakeClock } from '../../test_support/fake_clock';
+import { FakeMedia } from '../../test_support/fake_media';
 
 const SETTINGS: RuleThresholds = { startMs: 3000, resumeMs: 6000 };
 

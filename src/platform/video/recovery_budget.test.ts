@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { FakeClock } from './fake_clock';
+import { FakeClock } from '../../test_support/fake_clock';
 import { RECOVERIES_PER_WINDOW, RECOVERY_WINDOW_MS, RecoveryBudget } from './recovery_budget';
 
 test('a few recoveries a minute, then one more each time the oldest leaves the window', () => {

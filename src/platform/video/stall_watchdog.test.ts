@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { FakeClock } from './fake_clock';
-import { FakeMedia } from './fake_media';
+import { FakeClock } from '../../test_support/fake_clock';
+import { FakeMedia } from '../../test_support/fake_media';
 import { SAMPLE_MS, STALL_MS, STARVED_MS, StallWatchdog, type StallKind } from './stall_watchdog';
 
 const watchdogs: StallWatchdog[] = [];

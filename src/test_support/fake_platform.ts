@@ -1,9 +1,9 @@
 // A platform for unit tests: everything in memory, every notice under the test's control.
-import type { HostInfo, HttpTextResponse, NetworkAddress, PickerListing, PrefEntry, PrefOp, PrefValue } from './protocol';
-import type { HttpServer, RequestHandler } from './http_server';
-import type { LifecycleState, Platform, SafeAreaInsets, ScreenSize, Unsubscribe } from './platform';
-import type { VideoPlayerOptions } from './video_player';
-import { FakeVideoPlayer } from './video/fake_video_player';
+import type { HostInfo, HttpTextResponse, NetworkAddress, PickerListing, PrefEntry, PrefOp, PrefValue } from '../platform/protocol';
+import type { HttpServer, RequestHandler } from '../platform/http_server';
+import type { LifecycleState, Platform, SafeAreaInsets, ScreenSize, Unsubscribe } from '../platform/platform';
+import type { VideoPlayerOptions } from '../platform/video_player';
+import { FakeVideoPlayer } from './fake_video_player';
 
 function listeners<A extends unknown[]>() {
   const set = new Set<(...args: A) => void>();

@@ -1,7 +1,7 @@
 // A video element for tests without a browser: its clock, buffer and state are set by the
 // test, and it fires the events the rule and the watchdog listen to.
-import type { Ranges } from './buffered';
-import type { MediaElement } from './media_element';
+import type { Ranges } from '../platform/video/buffered';
+import type { MediaElement } from '../platform/video/media_element';
 
 export class FakeMedia implements MediaElement {
   currentTime = 0;

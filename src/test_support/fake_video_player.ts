@@ -1,8 +1,8 @@
 // A video player for tests without a browser: each set-up waits until the test completes or
 // fails it, and what the screen asked of the player stays readable.
-import type { Unsubscribe } from '../platform';
-import type { VideoError, VideoPlayer, VideoPlayerOptions, VideoSource } from '../video_player';
-import { videoError } from './video_error';
+import type { Unsubscribe } from '../platform/platform';
+import type { VideoError, VideoPlayer, VideoPlayerOptions, VideoSource } from '../platform/video_player';
+import { videoError } from '../platform/video/video_error';
 
 export class FakeSetup {
   settled = false;

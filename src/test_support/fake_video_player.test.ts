@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { VideoSource } from '../video_player';
+import type { VideoSource } from '../platform/video_player';
 import { FakeVideoPlayer } from './fake_video_player';
 
 const OPTIONS = { autoPlay: true, looping: false, showControls: false, fit: 'contain', allowFullScreen: false } as const;

@@ -1,5 +1,5 @@
 // A clock that moves only when a test moves it; timers fire in time order as it passes them.
-import type { Clock } from './clock';
+import type { Clock } from '../platform/video/clock';
 
 interface Timer {
   due: number;
