@@ -24,6 +24,8 @@ import { TvSettingPage } from './atv/tv_setting_page';
 import { APP_TITLE } from './settings';
 import { installDiagnostics, noteBuild } from './diagnostics';
 import { preloadHlsEngine } from './platform/video/engine_loader';
+import { showFilePicker } from './widget/file_picker_dialog';
+import { showAppLeft } from './widget/app_left_view';
 
 export class MyApp extends Component {
   private ready = false;
@@ -89,7 +91,7 @@ export class MyApp extends Component {
 }
 
 function main(): void {
-  setPlatform(new HostPlatform());
+  setPlatform(new HostPlatform({ pickFile: showFilePicker, showAppLeft }));
   // hls.js is evaluated while the stored values are on their way: the player, where most
   // starts go and where every playlist leads, then finds its engine ready.
   preloadHlsEngine();

@@ -16,12 +16,21 @@ import {
   onBrowserResize,
   onVisibilityLifecycle,
 } from './browser_device';
-import { showAppLeft } from './app_left_view';
-import { showFilePicker } from './file_picker_dialog';
 import type { VideoPlayerOptions } from './video_player';
 import { createVideoPlayer } from './video/create_video_player';
 import { toMediaPath } from './media_path';
 import { DeviceLocale } from './device_locale';
+
+/**
+ * The views the platform shows for the system itself. The app gives them: they stand on the
+ * screens' toolkit, which stands on the platform, so the platform imports none of them.
+ */
+export interface SystemViews {
+  /** The file picker over the host's folder listings: the picked path, or undefined when cancelled. */
+  pickFile(services: Pick<Platform, 'listFolder' | 'grantFile'>): Promise<string | undefined>;
+  /** What a browser the host did not open shows once the app was left. */
+  showAppLeft(): void;
+}
 
 export class HostPlatform implements Platform {
   readonly prefs: PrefBackend;
@@ -29,7 +38,10 @@ export class HostPlatform implements Platform {
   private readonly servers: HostHttpServers;
   private readonly deviceLocale: DeviceLocale;
 
-  constructor(private channel = new ChannelClient()) {
+  constructor(
+    private readonly views: SystemViews,
+    private channel = new ChannelClient(),
+  ) {
     this.prefs = {
       load: () => channel.call('prefs.load', {}),
       write: async (ops) => {
@@ -59,7 +71,7 @@ export class HostPlatform implements Platform {
     const info = await this.info.catch(() => undefined);
     await this.channel.call('app.exit', {}).catch(() => undefined);
     // The host closes a browser it opened itself; in any other browser the page stays and says so.
-    if (!info?.ownsBrowser) showAppLeft();
+    if (!info?.ownsBrowser) this.views.showAppLeft();
   }
 
   httpGet(url: string) {
@@ -87,7 +99,7 @@ export class HostPlatform implements Platform {
   }
 
   pickFile(): Promise<string | undefined> {
-    return showFilePicker(this);
+    return this.views.pickFile(this);
   }
 
   listFolder(path?: string) {

@@ -1,15 +1,15 @@
 // The page half of the system file picker: a dialog the remote drives over the host's folder
 // listings. OK enters a folder or picks a file; back goes up one folder and, at the top,
 // closes the picker (the top being the folder it opened in, or the place chosen last). It answers the picked file's full path, or nothing when cancelled.
-import type { PickerListing } from './protocol';
-import type { Platform } from './platform';
+import type { PickerListing } from '../platform/protocol';
+import type { Platform } from '../platform/platform';
 import { Navigator } from '../toolkit/navigator';
 import { Screen } from '../toolkit/screen';
 import { FocusNode } from '../toolkit/focus';
 import { showToast } from '../toolkit/toast';
 import { sp, w, h } from '../toolkit/scale';
 import { tr } from '../l10n/app_localizations';
-import { EnsureVisible } from '../widget/ensure_visible';
+import { EnsureVisible } from './ensure_visible';
 import { formatSize } from '../tool/format_size';
 import './file_picker_dialog.css';
 
