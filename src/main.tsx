@@ -19,8 +19,8 @@ import { BusyOverlay } from './toolkit/busy';
 import { resolveLocale } from './l10n/locale_resolution';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { setActiveLocalizations } from './l10n/active_localizations';
-import { TvBetterPlayer } from './atv/tv_better_player';
-import { TvSettingPage } from './atv/tv_setting_page';
+import { routes } from './atv/routes';
+import { APP_SCREENS } from './atv/route_table';
 import { APP_TITLE } from './settings';
 import { installDiagnostics, noteBuild } from './diagnostics';
 import { preloadHlsEngine } from './platform/video/engine_loader';
@@ -78,7 +78,7 @@ export class MyApp extends Component {
     Global.init();
     if (!this.ready) return <div class="kv-placeholder" />;
     applyScale(design, W, H);
-    const first = this.tvState === 1 ? () => <TvBetterPlayer /> : () => <TvSettingPage mode="home" />;
+    const first = this.tvState === 1 ? routes.screen('player', {}) : routes.screen('library', { mode: 'home' });
     return (
       <div class="kv-app">
         {/* Mounted before the first screen, which may show a toast as soon as it starts. */}
@@ -92,6 +92,7 @@ export class MyApp extends Component {
 
 function main(): void {
   setPlatform(new HostPlatform({ pickFile: showFilePicker, showAppLeft }));
+  routes.install(APP_SCREENS);
   // hls.js is evaluated while the stored values are on their way: the player, where most
   // starts go and where every playlist leads, then finds its engine ready.
   preloadHlsEngine();

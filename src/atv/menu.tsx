@@ -5,29 +5,20 @@ import type { ComponentChild } from 'preact';
 import { Global } from '../global';
 import { Screen } from '../toolkit/screen';
 import { FocusNode } from '../toolkit/focus';
-import { Navigator } from '../toolkit/navigator';
 import { ScrollController, VirtualList } from '../toolkit/virtual_list';
 import { sp, sppx, w } from '../toolkit/scale';
 import { eventBus } from '../tool/event_bus';
 import { ChangChannelEvent, DialogDismissEvent } from '../tool/events';
-import type { ChannelList } from '../models/channel';
 import { FocusKeyboardListener } from '../widget/focus_keyboard_listener';
 import { EnsureVisible } from '../widget/ensure_visible';
 import { MenuState, initialScrollOffset } from './menu_state';
-import { TvSettingPage } from './tv_setting_page';
+import { routes, type ChannelMenuArgs } from './routes';
 import './menu.css';
-
-export interface MenuProps {
-  labels: string[];
-  groups: ChannelList[];
-  playingMenuIndex: number;
-  playingChannelIndex: number;
-}
 
 /** Height of every cell of both lists, in text units. */
 const CELL_HEIGHT_SP = 36;
 
-export class Menu extends Screen<MenuProps> {
+export class Menu extends Screen<ChannelMenuArgs> {
   private state_ = new MenuState(this.props.labels, this.props.groups, this.props.playingMenuIndex, this.props.playingChannelIndex, {
     focusMenu: (i) => this._menuNodes[i]?.requestFocus(),
     focusChannel: (i) => this.channelNode(i).requestFocus(),
@@ -35,7 +26,7 @@ export class Menu extends Screen<MenuProps> {
     close: () => this.route.pop(),
     openLibrary: () => {
       this.route.pop();
-      void Navigator.push(() => <TvSettingPage mode="menu" />);
+      void routes.push('library', { mode: 'menu' });
     },
     channelsLoaded: () => this.rebuild(),
     rebuild: () => this.rebuild(),

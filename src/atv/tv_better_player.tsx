@@ -3,7 +3,6 @@
 import { Global } from '../global';
 import { Screen } from '../toolkit/screen';
 import { FocusNode } from '../toolkit/focus';
-import { Navigator } from '../toolkit/navigator';
 import { showToast } from '../toolkit/toast';
 import { h, sp, w } from '../toolkit/scale';
 import type { KeyEvent, KeyResult, LogicalKey } from '../toolkit/keys';
@@ -20,7 +19,7 @@ import { channelAt, lineToast, nextChannel, nextLine, previousChannel, previousL
 import { checkChannelListUpdate, refreshChannelLists } from './playlist_refresh';
 import { askToReload } from './refresh_dialog';
 import { defaultGroupName } from './stored_groups';
-import { Menu } from './menu';
+import { routes } from './routes';
 import { playFailures } from './play_failures';
 import './tv_better_player.css';
 
@@ -317,15 +316,9 @@ export class TvBetterPlayer extends Screen {
 
   _showMenuDialog(): void {
     if (!this._ready) return;
-    void Navigator.pushDialog(
-      () => (
-        <Menu
-          labels={this._menuLabels}
-          groups={this._channelLists}
-          playingMenuIndex={this._playingMenuIndex}
-          playingChannelIndex={this._playingChannelIndex}
-        />
-      ),
+    void routes.pushDialog(
+      'channelMenu',
+      { labels: this._menuLabels, groups: this._channelLists, playingMenuIndex: this._playingMenuIndex, playingChannelIndex: this._playingChannelIndex },
       { barrierColor: 'transparent' },
     );
   }

@@ -24,12 +24,9 @@ import { APP_TITLE } from '../settings';
 import { parsePlaylist, type GroupMap } from './playlist_parser';
 import { defaultGroupName, storeGroups } from './stored_groups';
 import { downloadWithProgress, readPrivateCopy } from './playlist_loading';
-import { ChannelListEditPage } from './channel_list_edit_page';
-import { TvBetterPlayer } from './tv_better_player';
+import { routes, type TvSettingMode } from './routes';
 import { PlaylistMenu } from './playlist_menu';
 import './tv_setting_page.css';
-
-export type TvSettingMode = 'home' | 'menu';
 
 /** The library holds at most this many playlists. */
 export const LIBRARY_LIMIT = 50;
@@ -169,7 +166,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
 
   _push(): void {
     writeInt(this.preferences, 'cachedTvState', 1);
-    this.route.replace(() => <TvBetterPlayer />);
+    this.route.replace(routes.screen('player', {}));
   }
 
   _pop(): void {
@@ -183,21 +180,18 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
       showToast(tr(this.localizations, 'Limit 50', '最多添加50个'));
       return;
     }
-    // The add page, with its QR code and phone form, is fetched only when it is first opened:
-    // a start on the player never compiles it.
+    // The add page's code is fetched when it is first opened.
     if (this._addLoading) return;
     this._addLoading = true;
-    let page: typeof import('./channel_list_add_page');
     try {
-      page = await import('./channel_list_add_page');
+      await routes.load('addPlaylist');
     } catch {
       return;
     } finally {
       this._addLoading = false;
     }
     if (!this.mounted) return;
-    const { ChannelListAddPage } = page;
-    const added = await Navigator.push<MyChannelList>(() => <ChannelListAddPage />);
+    const added = await routes.push('addPlaylist', {});
     if (!added || !this.mounted) return;
     this.rebuild(() => this._myChannelLists.push(added));
     await this._saveMyChannelLists();
@@ -226,7 +220,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   private async _rename(index: number): Promise<void> {
     const item = this._myChannelLists[index];
     if (!item) return;
-    const renamed = await Navigator.push<MyChannelList>(() => <ChannelListEditPage myChannelList={item} />);
+    const renamed = await routes.push('renamePlaylist', { myChannelList: item });
     if (!renamed || !this.mounted) return;
     this.rebuild(() => (this._myChannelLists[index] = renamed));
     await this._saveMyChannelLists();
