@@ -20,8 +20,7 @@ import { registerUpdateMethods } from './channel/methods/update';
 import { DEFAULT_PHONE_PORT } from './cli';
 import type { DataDirs } from './data_dir';
 import { DataDirLock } from './data_dir_lock';
-import { startDemo, type DemoOptions } from './demo/demo';
-import type { MediaServer } from './demo/media_server';
+import { startDemo, type DemoOptions, type RunningDemo } from './demo/demo';
 import { PickerSessions } from './files/picker_session';
 import { kioskDisplay, type KioskDisplay } from './kiosk_display';
 import { READY_PREFIX, RESTART_EXIT_CODE } from './launcher/launch_protocol';
@@ -50,7 +49,7 @@ export interface HostOptions {
   /** The device's country (ISO 3166, upper case), which decides the page's language; undefined: unknown. */
   country?: string;
   dirs: DataDirs;
-  /** Demo mode: the stream server with the test streams, and a library that plays them. */
+  /** Demo mode: the stream server with the test streams, and a playlist of them for an empty library. */
   demo?: DemoOptions;
   /** Folder of the built page. */
   pageRoot: string;
@@ -91,20 +90,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const channel = new ChannelHub(options.notice);
   const listeners = new OwnListeners();
   let opened: PrefThread | undefined;
-  let demo: MediaServer | undefined;
+  let demo: RunningDemo | undefined;
   let served: PageServer | undefined;
   // The browser's start page address and display, once both are known.
   let start: { url: string; display: KioskDisplay } | undefined;
   // The browser that ends before its page opened never started.
   let pageOpened = false;
   try {
-    const checked = PrefStore.open(options.dirs.prefsFile, options.notice);
-    try {
-      // Before the ready line, so that the page never finds the test streams missing.
-      if (options.demo) demo = await startDemo(options.demo, checked, options.notice);
-    } finally {
-      checked.close();
-    }
+    // The file is checked, and recovered if need be, before its thread opens it.
+    PrefStore.open(options.dirs.prefsFile, options.notice).close();
+    // Before the ready line, so that the page never finds the test streams missing.
+    if (options.demo) demo = await startDemo(options.demo, options.notice);
     // For the run, the store's thread owns the file: no commit waits for the disk on this loop.
     opened = await PrefThread.start(options.dirs.prefsFile, options.prefWorker, options.notice);
     served = await startPageServer({
@@ -123,7 +119,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   } catch (e) {
     await served?.close();
-    await demo?.close();
+    await demo?.server.close();
     await opened?.close();
     lock.release();
     throw e;
@@ -143,7 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await channel.close();
         await lanServers.closeAll();
         await pageServer.close();
-        await demo?.close();
+        await demo?.server.close();
         await store.close();
         await browser?.close();
         removeStartPage(options.dirs.startPage);
@@ -161,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ownsBrowser: options.browserPath !== undefined,
     phonePort: options.phonePort ?? DEFAULT_PHONE_PORT,
     country: options.country,
+    demoPlaylist: demo?.playlist,
     exit: () => void shutdown(),
   });
   registerHttpMethods(channel);

@@ -3,19 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toMediaPath } from '../../src/platform/media_path';
-import { aesDecode, aesEncode, md5Encode } from '../../src/tool/tool';
 import { prepareDataDir, type DataDirs } from '../data_dir';
-import { seedDemoLibrary } from './demo';
 import { startHost, type RunningHost } from '../host';
 import { PrefStore } from '../store/pref_store';
 import { eventually } from '../test_support/fake_browser';
-import { launch } from '../test_support/http_client';
+import { launch, TestChannel } from '../test_support/http_client';
 import { runHost } from '../test_support/host_process';
 import { BUILT_PREF_WORKER } from '../test_support/temp_host';
 import { fetchRaw } from '../test_support/upstream_server';
 
 const TEST_MEDIA = join(__dirname, '../..', 'test-media');
-const LIBRARY_KEY = md5Encode('cachedMyChannelLists');
 
 let dir: string;
 let dirs: DataDirs;
@@ -35,23 +32,6 @@ function withStore<T>(use: (store: PrefStore) => T): T {
 }
 
 const stored = () => withStore((store) => new Map(store.load()));
-
-describe('seedDemoLibrary', () => {
-  it('stores a library of the demo playlist, enciphered as the app stores it', () => {
-    expect(withStore((store) => seedDemoLibrary(store, 'http://127.0.0.1:9271/demo.m3u'))).toBe(true);
-    const values = stored();
-    expect(values.size).toBe(1);
-    expect(aesDecode(String(values.get(LIBRARY_KEY)))).toBe('[{"name":"Demo","url":"http://127.0.0.1:9271/demo.m3u","from":"url"}]');
-  });
-
-  it('leaves a stored library alone, even an unreadable one', () => {
-    for (const value of [aesEncode('[{"name":"Mine","url":"http://x/a.m3u","from":"url"}]'), 'not enciphered']) {
-      withStore((store) => store.write([{ op: 'set', key: LIBRARY_KEY, value }]));
-      expect(withStore((store) => seedDemoLibrary(store, 'http://127.0.0.1:9271/demo.m3u'))).toBe(false);
-      expect(stored().get(LIBRARY_KEY)).toBe(value);
-    }
-  });
-});
 
 describe('the host in demo mode', () => {
   let host: RunningHost | undefined;
@@ -73,31 +53,28 @@ describe('the host in demo mode', () => {
     });
   }
 
-  it('serves the test streams, says where, fills the empty library, and the page plays them through its proxy', async () => {
+  it('serves the test streams, names their playlist in its notice and in host.info, writes nothing to the store, and the page plays them through its proxy', async () => {
     const notices: string[] = [];
     host = await start(notices);
     const line = notices.find((n) => n.startsWith('Demo mode'));
     const origin = /test streams at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line ?? '')?.[1];
     expect(origin).toBeDefined();
-    expect(line).toContain('the library holds the playlist "Demo"');
+    const playlist = { name: 'Demo', url: `${origin}/demo.m3u` };
+    expect(line).toBe(`Demo mode: test streams at ${origin}/; an empty library gets the playlist "Demo" (${playlist.url}).`);
 
     const cookie = await launch(host.readyUrl);
-    const demo = await fetchRaw(host.port, toMediaPath(`${origin}/demo.m3u`)!, { Cookie: cookie });
+    const page = await TestChannel.open(host.port, cookie);
+    expect(await page.call('host.info')).toMatchObject({ ok: true, value: { demoPlaylist: playlist } });
+    await page.close();
+    const demo = await fetchRaw(host.port, toMediaPath(playlist.url)!, { Cookie: cookie });
     expect(demo.status).toBe(200);
     expect(demo.body.toString()).toContain(`${origin}/ch1/index.m3u8`);
 
     await host.shutdown();
     host = undefined;
-    expect(aesDecode(String(stored().get(LIBRARY_KEY)))).toBe(`[{"name":"Demo","url":"${origin}/demo.m3u","from":"url"}]`);
+    // The library is the page's to write.
+    expect(stored().size).toBe(0);
     await expect(fetchRaw(Number(new URL(origin!).port), '/demo.m3u')).rejects.toThrow(/ECONNREFUSED/);
-  });
-
-  it('says that a stored library was kept', async () => {
-    withStore((store) => store.write([{ op: 'set', key: LIBRARY_KEY, value: aesEncode('[]') }]));
-    const notices: string[] = [];
-    host = await start(notices);
-    expect(notices.find((n) => n.startsWith('Demo mode'))).toMatch(/the library was kept as it is; the demo playlist is http:\/\/127\.0\.0\.1:\d+\/demo\.m3u\.$/);
-    expect(stored().get(LIBRARY_KEY)).toBe(aesEncode('[]'));
   });
 
   it('does not start without its test streams, and leaves the store usable', async () => {

@@ -1,9 +1,7 @@
-// Demo mode: the stream server with the committed test streams and, when the library is
-// empty, a playlist of them in it, stored exactly as the library page stores its list.
-import { MyChannelList } from '../../src/models/channel';
-import { aesEncode, md5Encode } from '../../src/tool/tool';
+// Demo mode: the stream server with the committed test streams, and the playlist of them that
+// the host names to the page. The library page adds it to an empty library itself.
+import type { DemoPlaylist } from '../../src/platform/protocol';
 import { startMediaServer, type MediaServer } from './media_server';
-import type { PrefStore } from '../store/pref_store';
 import { StartError } from '../start_error';
 import { OTHER_PATHS } from './stream_paths';
 
@@ -14,28 +12,22 @@ export interface DemoOptions {
   root: string;
 }
 
-const LIBRARY_KEY = md5Encode('cachedMyChannelLists');
+export interface RunningDemo {
+  server: MediaServer;
+  playlist: DemoPlaylist;
+}
 
-/** Starts the stream server, fills an empty library and says so in one notice. */
-export async function startDemo(options: DemoOptions, store: PrefStore, notice: (line: string) => void): Promise<MediaServer> {
+/** Starts the stream server and says where it is and what the library will hold, in one notice. */
+export async function startDemo(options: DemoOptions, notice: (line: string) => void): Promise<RunningDemo> {
   let server: MediaServer;
   try {
     server = await startMediaServer({ port: options.port, root: options.root });
   } catch (e) {
     throw demoError(options, e as NodeJS.ErrnoException);
   }
-  const playlist = `${server.origin}${OTHER_PATHS.demo}`;
-  const library = seedDemoLibrary(store, playlist) ? `the library holds the playlist "Demo" (${playlist})` : `the library was kept as it is; the demo playlist is ${playlist}`;
-  notice(`Demo mode: test streams at ${server.origin}/; ${library}.`);
-  return server;
-}
-
-/** Stores a library of one playlist, `url`, unless a library is stored; true when it stored it. */
-export function seedDemoLibrary(store: PrefStore, url: string): boolean {
-  if (store.load().some(([key]) => key === LIBRARY_KEY)) return false;
-  const json = JSON.stringify([new MyChannelList('Demo', url, 'url').toJson()]);
-  store.write([{ op: 'set', key: LIBRARY_KEY, value: aesEncode(json) }]);
-  return true;
+  const playlist = { name: 'Demo', url: `${server.origin}${OTHER_PATHS.demo}` };
+  notice(`Demo mode: test streams at ${server.origin}/; an empty library gets the playlist "${playlist.name}" (${playlist.url}).`);
+  return { server, playlist };
 }
 
 function demoError(options: DemoOptions, e: NodeJS.ErrnoException): StartError {

@@ -25,6 +25,7 @@ import { parsePlaylist, type GroupMap } from './playlist_parser';
 import { defaultGroupName, storeGroups } from './stored_groups';
 import { downloadWithProgress, readPrivateCopy } from './playlist_loading';
 import { routes, type TvSettingMode } from './routes';
+import { takeDemoPlaylist } from './demo_playlist';
 import { PlaylistMenu } from './playlist_menu';
 import './tv_setting_page.css';
 
@@ -67,8 +68,18 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
       this._checkAndroidWrongDevice();
     }
     this._getMyChannelLists();
+    const demo = takeDemoPlaylist();
+    if (demo && readStoredText(this.preferences, 'cachedMyChannelLists') === '') await this._addDemoPlaylist(demo);
     this.rebuild(() => (this._loaded = true));
     this._addFocusNode.requestFocus();
+  }
+
+  /** Demo mode: an empty library gets the host's playlist of test streams, saved as any addition. */
+  private async _addDemoPlaylist(offer: Promise<MyChannelList | undefined>): Promise<void> {
+    const demo = await offer;
+    if (!demo || !this.mounted) return;
+    this._myChannelLists.push(demo);
+    await this._saveMyChannelLists();
   }
 
   _checkUpdate(): void {

@@ -45,6 +45,17 @@ export interface HostInfo {
    * system locale; null when neither names one. It decides the language before the browser's own locale.
    */
   country: string | null;
+  /**
+   * Demo mode only: the playlist of the host's test streams, which the library page adds to an
+   * empty library itself (the host writes none of the app's records).
+   */
+  demoPlaylist?: DemoPlaylist;
+}
+
+/** A playlist the host offers by its name and address. */
+export interface DemoPlaylist {
+  name: string;
+  url: string;
 }
 
 /** The answer to a GET: any status, the body decoded as UTF-8 (malformed bytes replaced). */
