@@ -39,10 +39,10 @@ test('a popped page hands back its result and the focus returns to the control t
   await page.locator('#push').focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('pop');
-  // The page below is out of reach while covered.
+  // Nothing of the pushed page lies below "pop" ("other" sits beside it, in the same row), and
+  // the page below is out of reach while covered: the focus stays where it is.
   await page.keyboard.press('ArrowDown');
-  expect(['pop', 'other']).toContain(await focusedId(page));
-  await page.locator('#pop').focus();
+  expect(await focusedId(page)).toBe('pop');
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('push');
   expect(await log(page)).toEqual(['result popped']);
@@ -63,10 +63,9 @@ test('when the control that had the focus is gone, the nearest one takes it', as
   await expect.poll(() => focusedId(page)).toBe('pop');
   await page.keyboard.press('Enter');
   await expect(page.locator('#vanish')).toHaveCount(0);
-  await expect.poll(() => focusedId(page)).not.toBe('');
-  const id = await focusedId(page);
-  // The vanished button sat between "push" and "dialog".
-  expect(['push', 'dialog']).toContain(id);
+  // The vanished button sat between "push" and "dialog"; the row closed up, so "dialog" now
+  // stands where it was: of the controls left, the one nearest to its place.
+  await expect.poll(() => focusedId(page)).toBe('dialog');
 });
 
 test.describe('dialog routes', () => {

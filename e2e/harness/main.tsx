@@ -11,6 +11,7 @@ import { ToastHost, showToast } from '../../src/toolkit/toast';
 import { BusyOverlay, dismissBusy, showBusy } from '../../src/toolkit/busy';
 import { applyScale } from '../../src/toolkit/scale';
 import { scenes } from './scenes';
+import { ownerHarness } from './owner_scene';
 
 const log: string[] = [];
 const fake = new FakePlatform();
@@ -18,7 +19,7 @@ fake.exitApp = async () => void log.push('exit');
 setPlatform(fake);
 
 Object.assign(window, {
-  harness: { log, showToast, showBusy, dismissBusy, Navigator, FocusNode, RouteContext },
+  harness: { log, showToast, showBusy, dismissBusy, Navigator, FocusNode, RouteContext, owner: ownerHarness },
 });
 
 applyScale({ width: 640, height: 360 }, window.innerWidth, window.innerHeight);

@@ -9,6 +9,7 @@ import { TitleBar } from '../../src/widget/title_bar';
 import { EnsureVisible } from '../../src/widget/ensure_visible';
 import { FocusKeyboardListener } from '../../src/widget/focus_keyboard_listener';
 import { VideoScene } from './video_scene';
+import { OwnerHome } from './owner_scene';
 
 type Log = string[];
 
@@ -21,23 +22,20 @@ function Button(props: { id: string; onClick: () => void; focusRef?: (el: HTMLEl
 }
 
 class Grid extends Screen<{ log: Log }> {
-  private first = new FocusNode();
-  private guard = new FocusNode({
-    onKey: (e) => {
-      if (e.key !== 'select') return 'ignored';
-      this.props.log.push(`guard ${e.kind}`);
-      return 'handled';
-    },
-  });
+  private first = this.own(new FocusNode());
+  private guard = this.own(
+    new FocusNode({
+      onKey: (e) => {
+        if (e.key !== 'select') return 'ignored';
+        this.props.log.push(`guard ${e.kind}`);
+        return 'handled';
+      },
+    }),
+  );
   private showVanishing = true;
 
   protected initState(): void {
     this.first.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.first.dispose();
-    this.guard.dispose();
   }
 
   render() {
@@ -99,12 +97,9 @@ class Grid extends Screen<{ log: Log }> {
 }
 
 class Pushed extends Screen<{ log: Log }> {
-  private node = new FocusNode();
+  private node = this.own(new FocusNode());
   protected initState(): void {
     this.node.requestFocus();
-  }
-  protected dispose(): void {
-    this.node.dispose();
   }
   render() {
     return (
@@ -117,12 +112,9 @@ class Pushed extends Screen<{ log: Log }> {
 }
 
 class Dialog extends Screen<{ log: Log }> {
-  private node = new FocusNode();
+  private node = this.own(new FocusNode());
   protected initState(): void {
     this.node.requestFocus();
-  }
-  protected dispose(): void {
-    this.node.dispose();
   }
   render() {
     return (
@@ -135,12 +127,9 @@ class Dialog extends Screen<{ log: Log }> {
 
 /** A scrolling list of cells that centre themselves on focus, under two title bars. */
 class List extends Screen<{ log: Log }> {
-  private first = new FocusNode();
+  private first = this.own(new FocusNode());
   protected initState(): void {
     this.first.requestFocus();
-  }
-  protected dispose(): void {
-    this.first.dispose();
   }
   render() {
     return (
@@ -167,5 +156,10 @@ class List extends Screen<{ log: Log }> {
 }
 
 export function scenes(log: Log): Record<string, () => ComponentChild> {
-  return { grid: () => <Grid log={log} />, list: () => <List log={log} />, video: () => <VideoScene /> };
+  return {
+    grid: () => <Grid log={log} />,
+    list: () => <List log={log} />,
+    video: () => <VideoScene />,
+    owner: () => <OwnerHome log={log} />,
+  };
 }

@@ -38,11 +38,10 @@ export class ChannelListAddPage extends Screen {
   _content = '';
   _path = '';
   _channelLists: GroupMap[] = [];
-  _nameController = new TextController();
-  _urlController = new TextController();
-  _doneFocusNode = new FocusNode();
-  private _nameEditNode = new FocusNode();
-  private releases: (() => void)[] = [];
+  _nameController = this.own(new TextController());
+  _urlController = this.own(new TextController());
+  _doneFocusNode = this.own(new FocusNode());
+  private _nameEditNode = this.own(new FocusNode());
   // The phone-input server.
   _deviceAddress = '';
   _port = FIRST_PORT;
@@ -55,18 +54,9 @@ export class ChannelListAddPage extends Screen {
 
   protected initState(): void {
     const rebuild = () => this.rebuild();
-    this.releases.push(this._nameController.addListener(rebuild), this._urlController.addListener(rebuild));
+    this.own(this._nameController.addListener(rebuild));
+    this.own(this._urlController.addListener(rebuild));
     void this._initAll();
-  }
-
-  protected dispose(): void {
-    for (const release of this.releases) release();
-    this._nameController.dispose();
-    this._urlController.dispose();
-    this._doneFocusNode.dispose();
-    this._nameEditNode.dispose();
-    void this._server?.close().catch(() => undefined);
-    this._server = undefined;
   }
 
   async _initAll(): Promise<void> {
@@ -86,12 +76,7 @@ export class ChannelListAddPage extends Screen {
       if (this._formScript === undefined) return this.rebuild(() => (this._serverState = 'absent'));
     }
     for (let i = 0; i < BIND_ATTEMPTS && !this._bound && this.mounted; i++) await this._bind();
-    if (!this.mounted) {
-      // The page closed while a bind was under way: its server must not outlive it.
-      void this._server?.close().catch(() => undefined);
-      this._server = undefined;
-      return;
-    }
+    if (!this.mounted) return;
     if (!this._bound) return this.rebuild(() => (this._serverState = 'absent'));
     this.rebuild(() => {
       this._qrText = `http://${this._deviceAddress}:${this._port}/add_channel`;
@@ -101,7 +86,10 @@ export class ChannelListAddPage extends Screen {
 
   async _bind(): Promise<void> {
     try {
-      this._server = await platform().bindHttpServer(this._port, (request) => void this._handleRequest(request));
+      const server = await platform().bindHttpServer(this._port, (request) => void this._handleRequest(request));
+      this._server = server;
+      // The server lives as long as the page; one bound after the page closed is closed at once.
+      this.own(() => void server.close().catch(() => undefined));
       this._bound = true;
     } catch {
       this._port += 1;

@@ -14,20 +14,13 @@ import './channel_list_add_page.css';
 
 export class ChannelListEditPage extends Screen<{ myChannelList: MyChannelList }> {
   myChannelList = this.props.myChannelList;
-  _controller = new TextController(this.props.myChannelList.name ?? '');
+  _controller = this.own(new TextController(this.props.myChannelList.name ?? ''));
   _name = '';
-  private _editNode = new FocusNode();
-  private stopListening: (() => void) | undefined;
+  private _editNode = this.own(new FocusNode());
 
   protected initState(): void {
-    this.stopListening = this._controller.addListener(() => this.rebuild());
+    this.own(this._controller.addListener(() => this.rebuild()));
     this._editNode.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.stopListening?.();
-    this._controller.dispose();
-    this._editNode.dispose();
   }
 
   _save(): void {

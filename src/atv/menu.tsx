@@ -31,41 +31,34 @@ export class Menu extends Screen<ChannelMenuArgs> {
     channelsLoaded: () => this.rebuild(),
     rebuild: () => this.rebuild(),
   });
-  private _menuNodes = this.props.labels.map(() => new FocusNode());
+  private _menuNodes = this.props.labels.map(() => this.own(new FocusNode()));
   /** Only grows; node i serves the channel cell i of whichever group is shown. */
   private _channelNodes = new Map<number, FocusNode>();
-  private _menuScrollController = new ScrollController();
-  private _channelScrollController = new ScrollController();
+  private _menuScrollController = this.own(new ScrollController());
+  private _channelScrollController = this.own(new ScrollController());
   /** Fixed when the overlay is created. */
   private _cellHeight = sppx(CELL_HEIGHT_SP);
 
   protected initState(): void {
+    // The menu says that it closed, whatever closed it; the bus delivers after the close is done.
+    this.own(() => eventBus.fire(new DialogDismissEvent()));
     void this._initAll();
   }
 
   async _initAll(): Promise<void> {
     this.state_._fetchChannelsData(true);
     // After the lists have been built with the first selection.
-    requestAnimationFrame(() => {
-      if (!this.mounted) return;
+    this.beforeNextFrame(() => {
       this._menuScroll();
       this._channelScroll();
       this.channelNode(this.state_.channelIndex).requestFocus();
     });
   }
 
-  protected dispose(): void {
-    eventBus.fire(new DialogDismissEvent());
-    this._menuScrollController.dispose();
-    this._channelScrollController.dispose();
-    for (const n of this._menuNodes) n.dispose();
-    for (const n of this._channelNodes.values()) n.dispose();
-  }
-
   private channelNode(i: number): FocusNode {
     // Created as cells need them: opening on channel 50,000 makes one node, not 50,000.
     let node = this._channelNodes.get(i);
-    if (!node) this._channelNodes.set(i, (node = new FocusNode()));
+    if (!node) this._channelNodes.set(i, (node = this.own(new FocusNode())));
     return node;
   }
 

@@ -11,14 +11,10 @@ interface PlaylistMenuProps {
 }
 
 export class PlaylistMenu extends Screen<PlaylistMenuProps> {
-  private first = new FocusNode();
+  private first = this.own(new FocusNode());
 
   protected initState(): void {
     this.first.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.first.dispose();
   }
 
   _buildButtonCell(label: string, action: () => void, ref?: (el: HTMLElement | null) => void) {

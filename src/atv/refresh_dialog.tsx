@@ -13,14 +13,10 @@ export async function askToReload(): Promise<boolean> {
 }
 
 class RefreshDialog extends Screen {
-  private yes = new FocusNode();
+  private yes = this.own(new FocusNode());
 
   protected initState(): void {
     this.yes.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.yes.dispose();
   }
 
   render() {

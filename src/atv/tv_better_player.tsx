@@ -6,12 +6,12 @@ import { FocusNode } from '../toolkit/focus';
 import { showToast } from '../toolkit/toast';
 import { h, sp, w } from '../toolkit/scale';
 import type { KeyEvent, KeyResult, LogicalKey } from '../toolkit/keys';
-import { eventBus, type Subscription } from '../tool/event_bus';
+import { eventBus } from '../tool/event_bus';
 import { ChangChannelEvent, ChannelListsChangedEvent } from '../tool/events';
 import { readInt, readText, writeInt } from '../tool/stored_values';
 import { ChannelList, type Channel } from '../models/channel';
 import { tr } from '../l10n/app_localizations';
-import { platform, type Unsubscribe } from '../platform/platform';
+import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { VideoError, VideoPlayer, VideoSource } from '../platform/video_player';
 import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
@@ -47,12 +47,8 @@ export class TvBetterPlayer extends Screen {
   _ready = false;
   _loading = true;
   _nameVisible = true;
-  _coverFocusNode = new FocusNode({ onKey: (e) => this._onPressed(e) });
+  _coverFocusNode = this.own(new FocusNode({ onKey: (e) => this._onPressed(e) }));
   _controller: VideoPlayer | undefined;
-  private subscriptions: Subscription[] = [];
-  private unsubscribes: Unsubscribe[] = [];
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private frames = new Set<number>();
   /** Counts source starts; only the newest one's outcome counts. */
   private sourceGeneration = 0;
   /** The address of the newest source, which a failure after its start concerns. */
@@ -60,41 +56,9 @@ export class TvBetterPlayer extends Screen {
 
   protected initState(): void {
     void this._initAll();
-    this.unsubscribes.push(platform().onLifecycleChange((state) => (state === 'resumed' ? this._controller?.play() : this._controller?.pause())));
-    this.subscriptions.push(
-      eventBus.on(ChannelListsChangedEvent).listen(() => this.after(REINIT_DELAY_MS, () => void this._reInit())),
-      eventBus.on(ChangChannelEvent).listen((e) => this._changeChannelEvent(e)),
-    );
-  }
-
-  protected dispose(): void {
-    for (const u of this.unsubscribes) u();
-    for (const s of this.subscriptions) s.cancel();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    for (const f of this.frames) cancelAnimationFrame(f);
-    this.frames.clear();
-    this._coverFocusNode.dispose();
-    // The video player goes with its view.
-    this._controller?.release();
-    this._controller = undefined;
-  }
-
-  private after(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.mounted) fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
-  /** Runs `fn` before the next frame is drawn. */
-  private beforeNextFrame(fn: () => void): void {
-    const f = requestAnimationFrame(() => {
-      this.frames.delete(f);
-      if (this.mounted) fn();
-    });
-    this.frames.add(f);
+    this.own(platform().onLifecycleChange((state) => (state === 'resumed' ? this._controller?.play() : this._controller?.pause())));
+    this.own(eventBus.on(ChannelListsChangedEvent).listen(() => this.after(REINIT_DELAY_MS, () => void this._reInit())));
+    this.own(eventBus.on(ChangChannelEvent).listen((e) => this._changeChannelEvent(e)));
   }
 
   async _initAll(): Promise<void> {
@@ -198,16 +162,22 @@ export class TvBetterPlayer extends Screen {
   }
 
   _initPlayer(): void {
-    this._controller = platform().createVideoPlayer({
+    const controller = platform().createVideoPlayer({
       autoPlay: true,
       looping: false,
       showControls: false,
       fit: 'contain',
       allowFullScreen: false,
     });
+    this._controller = controller;
+    // The video player goes with its view.
+    this.own(() => {
+      controller.release();
+      this._controller = undefined;
+    });
     // A stream that dies after it started says so once, like a failed start.
-    this.unsubscribes.push(
-      this._controller.onFailure((error) => {
+    this.own(
+      controller.onFailure((error) => {
         playFailures.note(this.sourceUrl, error, Date.now());
         showToast('play error');
       }),

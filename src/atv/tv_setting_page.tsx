@@ -36,7 +36,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   _myChannelLists: MyChannelList[] = [];
   preferences!: Preferences;
   _loaded = false;
-  _addFocusNode = new FocusNode();
+  _addFocusNode = this.own(new FocusNode());
   private _cellNodes: FocusNode[] = [];
   /** Address or path of the playlist being opened, the text loaded for it, its groups. */
   _url = '';
@@ -54,11 +54,6 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
 
   protected initState(): void {
     void this._initAll();
-  }
-
-  protected dispose(): void {
-    this._addFocusNode.dispose();
-    for (const n of this._cellNodes) n.dispose();
   }
 
   async _initAll(): Promise<void> {
@@ -249,7 +244,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
   }
 
   private cellNode(index: number): FocusNode {
-    while (this._cellNodes.length <= index) this._cellNodes.push(new FocusNode());
+    while (this._cellNodes.length <= index) this._cellNodes.push(this.own(new FocusNode()));
     return this._cellNodes[index];
   }
 

@@ -37,10 +37,19 @@ describe('aesEncode / aesDecode', () => {
     expect(aesEncode('same')).toBe(aesEncode('same'));
   });
 
-  test('the value is AES-128-CBC/PKCS#7 with the configured key and IV, in standard Base64', () => {
-    const expected = base64.encode(cbc(enc.encode(CIPHER_KEY), enc.encode(CIPHER_IV)).encrypt(enc.encode('x')));
-    expect(aesEncode('x')).toBe(expected);
-    expect(aesEncode('x')).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+  // AES-128-CBC/PKCS#7 with the configured key and IV, in standard Base64, made apart from
+  // the code under test:
+  //   printf '%s' "$TEXT" | openssl enc -aes-128-cbc -base64 -A \
+  //     -K "$(printf '%s' "$CIPHER_KEY" | xxd -p)" -iv "$(printf '%s' "$CIPHER_IV" | xxd -p)"
+  test.each([
+    ['', 'iMWIpBfbkU6VO1L7yl4HWA=='],
+    ['hello', 'izSSLGit30qK4ciZiS0Y8w=='],
+    ['中文频道 CCTV-1', 'ZMTnGKRSsbGe8lU1Dkvjj1nTVMhC4VGOIw/tTdmZLr8='],
+    // 16 bytes: a whole block of padding follows.
+    ['sixteen bytes!!!', '61U5ZMTx7xdDKSiS2olJE/jfVX6wibAfx04PREJyUxI='],
+  ])('%j enciphers to the fixed value, and back', (text, value) => {
+    expect(aesEncode(text)).toBe(value);
+    expect(aesDecode(value)).toBe(text);
   });
 
   const oneBlock = aesEncode('hello');

@@ -12,23 +12,21 @@ export function showInputDialog(controller: TextController): Promise<void> {
 }
 
 class InputDialog extends Screen<{ controller: TextController }> {
-  private node = new FocusNode({
-    onKey: (e) => {
-      if (e.kind !== 'down') return 'ignored';
-      if (e.key === 'select') {
-        this.route.pop();
-        return 'handled';
-      }
-      return 'ignored';
-    },
-  });
+  private node = this.own(
+    new FocusNode({
+      onKey: (e) => {
+        if (e.kind !== 'down') return 'ignored';
+        if (e.key === 'select') {
+          this.route.pop();
+          return 'handled';
+        }
+        return 'ignored';
+      },
+    }),
+  );
 
   protected initState(): void {
     this.node.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.node.dispose();
   }
 
   render() {

@@ -45,13 +45,15 @@ class FilePickerDialog extends Screen<{ services: Services }> {
   /** Where back closes the picker: the start folder, or the place chosen last. */
   private top: string | undefined;
   private busy = false;
-  private root = new FocusNode({
-    onKey: (e) => {
-      if (e.key !== 'back' || e.kind !== 'down') return 'ignored';
-      void this.up();
-      return 'handled';
-    },
-  });
+  private root = this.own(
+    new FocusNode({
+      onKey: (e) => {
+        if (e.key !== 'back' || e.kind !== 'down') return 'ignored';
+        void this.up();
+        return 'handled';
+      },
+    }),
+  );
   private entryNodes = new Map<string, FocusNode>();
 
   protected initState(): void {
@@ -61,15 +63,9 @@ class FilePickerDialog extends Screen<{ services: Services }> {
     void this.open(undefined);
   }
 
-  protected dispose(): void {
-    this.root.dispose();
-    for (const n of this.entryNodes.values()) n.dispose();
-    this.entryNodes.clear();
-  }
-
   private nodeFor(path: string): FocusNode {
     let node = this.entryNodes.get(path);
-    if (!node) this.entryNodes.set(path, (node = new FocusNode()));
+    if (!node) this.entryNodes.set(path, (node = this.own(new FocusNode())));
     return node;
   }
 
@@ -82,7 +78,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
       this.rebuild(() => {
         this.listing = listing;
         if (isTop) this.top = listing.path;
-        for (const n of this.entryNodes.values()) n.dispose();
+        for (const n of this.entryNodes.values()) this.release(n);
         this.entryNodes.clear();
       });
       const target = (focusPath && listing.entries.find((e) => e.path === focusPath)) || listing.entries[0];

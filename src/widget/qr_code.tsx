@@ -1,18 +1,16 @@
-// A QR code of a text: error-correction level L, the smallest version that holds the text,
-// dark modules on white with the standard quiet zone, drawn as SVG to any size.
-import QRCode from 'qrcode';
+// A QR code of a text: error-correction level L, the smallest version that holds the text
+// (its parts each in the mode that takes the fewest bits), dark modules on white with the
+// standard quiet zone of 4 modules, drawn as SVG to any size.
+import { correction, generate } from 'lean-qr';
+import { toSvgDataURL } from 'lean-qr/extras/svg';
 
 let last: { text: string; src: string } | undefined;
 
 function svgSource(text: string): string {
   if (last?.text === text) return last.src;
-  let svg = '';
-  // The callback form runs synchronously: no rebuild waits for a drawing.
-  QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'L', color: { dark: '#000000', light: '#ffffff' } }, (error, out) => {
-    if (error) throw error;
-    svg = out;
-  });
-  last = { text, src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` };
+  // Level L exactly: a version with room to spare must not raise it.
+  const code = generate(text, { minCorrectionLevel: correction.L, maxCorrectionLevel: correction.L });
+  last = { text, src: toSvgDataURL(code, { on: '#000000', off: '#ffffff', pad: 4 }) };
   return last.src;
 }
 

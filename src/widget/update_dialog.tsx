@@ -27,14 +27,10 @@ export class UpdateDialog extends Screen<UpdateDialogProps> {
   private received = 0;
   private total = -1;
   private installing = false;
-  private primary = new FocusNode();
+  private primary = this.own(new FocusNode());
 
   protected initState(): void {
     this.primary.requestFocus();
-  }
-
-  protected dispose(): void {
-    this.primary.dispose();
   }
 
   async _downloadApk(): Promise<void> {
