@@ -12,6 +12,7 @@ import {
   type ChannelMethods,
   type HostMessage,
 } from '../../src/platform/protocol';
+import type { FaultCode } from '../../src/platform/fault_codes';
 import { CallBudget } from './call_budget';
 import { CallInParts } from './call_parts';
 import { collectGarbage } from './collect_garbage';
@@ -45,7 +46,7 @@ const TURN_MS = 0.5;
 /** A failure a handler reports to the page: `code` is data the page can act on. */
 export class ChannelFault extends Error {
   constructor(
-    readonly code: string,
+    readonly code: FaultCode,
     message: string,
   ) {
     super(message);
