@@ -16,7 +16,9 @@ import type { FaultCode } from '../../src/platform/fault_codes';
 import { CallBudget } from './call_budget';
 import { CallInParts } from './call_parts';
 import { collectGarbage } from './collect_garbage';
+import { CONTRACT, type Declaration, type Params } from './contract';
 import { parseMessageJson } from './message_json';
+import { paramsFault } from './params_check';
 
 /**
  * What the calls in flight may hold together: one call of the largest size and 4 MiB beside
@@ -60,12 +62,13 @@ export interface CallContext {
   onClose(fn: () => void): void;
 }
 
+/** Runs a call whose parameters fit its method's declaration (the hub checked them). */
 export type Handler<M extends ChannelMethod> = (
-  params: unknown,
+  params: Params<M>,
   ctx: CallContext,
 ) => ChannelMethods[M]['result'] | Promise<ChannelMethods[M]['result']>;
 
-type AnyHandler = (params: unknown, ctx: CallContext) => unknown;
+type AnyHandler = (params: never, ctx: CallContext) => unknown;
 
 export class ChannelHub {
   private readonly handlers = new Map<string, AnyHandler>();
@@ -275,9 +278,11 @@ class Connection implements CallContext {
     const { id, method, params } = call;
     const handler = this.handlers.get(method);
     if (!handler) return this.answerError(id, { code: 'unknown_method', message: `unknown method: ${method}` });
+    const fault = paramsFault(method as ChannelMethod, params);
+    if (fault) return this.refuse(id, method as ChannelMethod, fault);
     let result: unknown;
     try {
-      result = handler(params, this);
+      result = handler(params as never, this);
     } catch (e) {
       return this.answerError(id, this.toChannelError(method, e));
     }
@@ -286,6 +291,14 @@ class Connection implements CallContext {
       (value) => this.answer(id, value),
       (e: unknown) => this.answerError(id, this.toChannelError(method, e)),
     );
+  }
+
+  /** Answers a call whose parameters do not fit: with the fault, or its method's declared refusal. */
+  private refuse(id: number, method: ChannelMethod, fault: ChannelError): void {
+    const { refusal } = CONTRACT[method] as Declaration;
+    if (refusal === undefined) return this.answerError(id, fault);
+    this.notice(`Channel call refused: ${fault.message}; answered ${JSON.stringify(refusal)}`);
+    this.answer(id, refusal);
   }
 
   private answer(id: number, value: unknown): void {
