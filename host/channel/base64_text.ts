@@ -5,6 +5,14 @@
 // A multiple of 4, so that every slice decodes on its own.
 const SLICE_CHARS = 1 << 20;
 
+// Standard alphabet with padding; Buffer's own decoder would skip any stray character.
+const ALPHABET = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** True for standard Base64 with its padding: the alphabet, and a length that is a multiple of 4. */
+export function isStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && ALPHABET.test(text);
+}
+
 /** The bytes of a text that is standard Base64 with its padding. */
 export function decodeBase64(text: string): Buffer {
   const bytes = Buffer.allocUnsafe(Buffer.byteLength(text, 'base64'));

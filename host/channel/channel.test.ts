@@ -33,11 +33,11 @@ const failed = (id: number, code: string) => expect.objectContaining({ t: 'resul
 
 describe('ChannelHub', () => {
   it('answers a call with the handler value, sync or async, and null for undefined', async () => {
-    hub.register('host.info', (params) => ({ build: (params as { n: number }).n, ownsBrowser: false, phonePort: 9292, country: null }));
+    hub.register('server.bind', ({ port }) => ({ serverId: port }));
     hub.register('prefs.load', async () => [['k', 1]]);
     hub.register('app.exit', () => undefined as unknown as null);
     const page = await connect();
-    expect(await page.call('host.info', { n: 7 })).toEqual(ok(1, { build: 7, ownsBrowser: false, phonePort: 9292, country: null }));
+    expect(await page.call('server.bind', { port: 7 })).toEqual(ok(1, { serverId: 7 }));
     expect(await page.call('prefs.load')).toEqual(ok(2, [['k', 1]]));
     expect(await page.call('app.exit')).toEqual(ok(3, null));
     await page.close();
@@ -113,15 +113,15 @@ describe('ChannelHub', () => {
     const log: string[] = [];
     let release: () => void = () => undefined;
     hub.register('prefs.load', () => new Promise((resolve) => (release = () => resolve([]))));
-    hub.register('prefs.write', (params) => {
-      log.push(`run ${(params as { n: number }).n}`);
+    hub.register('download.cancel', ({ downloadId }) => {
+      log.push(`run ${downloadId}`);
       return null;
     });
     const page = await connect();
     const arrivals: number[] = [];
     page.ws.on('message', (raw) => arrivals.push((JSON.parse(String(raw)) as { id: number }).id));
     const slow = page.call('prefs.load');
-    const writes = [1, 2, 3, 4].map((n) => page.call('prefs.write', { n }));
+    const writes = [1, 2, 3, 4].map((n) => page.call('download.cancel', { downloadId: n }));
     await Promise.all(writes);
     release();
     await slow;
@@ -152,24 +152,23 @@ describe('ChannelHub', () => {
     const released: string[] = [];
     const waiting = new Map<string, () => void>();
     const releasedOf = (name: string) => new Promise<void>((resolve) => waiting.set(name, resolve));
-    hub.register('prefs.load', (params, ctx) => {
-      const name = (params as { name: string }).name;
+    hub.register('files.mkdir', ({ path }, ctx) => {
       ctx.onClose(() => {
-        released.push(name);
-        waiting.get(name)?.();
+        released.push(path);
+        waiting.get(path)?.();
       });
-      return [];
+      return null;
     });
     const a = await connect();
     const b = await connect();
-    await a.call('prefs.load', { name: 'a' });
-    await b.call('prefs.load', { name: 'b' });
-    const aGone = releasedOf('a');
+    await a.call('files.mkdir', { path: '/a' });
+    await b.call('files.mkdir', { path: '/b' });
+    const aGone = releasedOf('/a');
     await a.close();
     await aGone;
-    expect(released).toEqual(['a']);
+    expect(released).toEqual(['/a']);
     await hub.close();
-    expect(released).toEqual(['a', 'b']);
+    expect(released).toEqual(['/a', '/b']);
   });
 
   it('close() ends every channel, even one whose page never answers the close', async () => {
@@ -213,17 +212,17 @@ describe('ChannelHub under small limits', () => {
 
   it('runs a call sent in parts as one call, in order with the calls around it', async () => {
     const log: unknown[] = [];
-    small.hub.register('prefs.write', (params) => {
-      log.push((params as { n: unknown }).n);
+    small.hub.register('files.mkdir', ({ path }) => {
+      log.push(path);
       return null;
     });
     const page = await small.connect();
-    const n = `${'é😀'.repeat(600)}x`;
-    const first = page.call('prefs.write', { n: 1 });
-    const inParts = sendInParts(page, 100, 'prefs.write', { n });
-    const last = page.call('prefs.write', { n: 3 });
+    const long = `/${'é😀'.repeat(600)}x`;
+    const first = page.call('files.mkdir', { path: '/1' });
+    const inParts = sendInParts(page, 100, 'files.mkdir', { path: long });
+    const last = page.call('files.mkdir', { path: '/3' });
     expect(await Promise.all([first, inParts, last])).toEqual([ok(1, null), ok(100, null), ok(2, null)]);
-    expect(log).toEqual([1, n, 3]);
+    expect(log).toEqual(['/1', long, '/3']);
     await page.close();
   });
 
@@ -258,14 +257,14 @@ describe('ChannelHub under small limits', () => {
   it('lets calls past the in-flight cap wait their turn: ten large ones run one after another, small ones beside them', async () => {
     const log: string[] = [];
     const release: (() => void)[] = [];
-    small.hub.register('files.write', (params) => {
-      const n = (params as { n: number }).n;
+    small.hub.register('files.write', ({ path }) => {
+      const n = Number(path.slice(1));
       log.push(`start ${n}`);
       return new Promise((resolve) => release.push(() => (log.push(`end ${n}`), resolve(null))));
     });
     const page = await small.connect();
     const other = await small.connect();
-    const answers = Array.from({ length: 10 }, (_, n) => sendInParts(page, 100 + n, 'files.write', { n, base64: 'A'.repeat(6000) }));
+    const answers = Array.from({ length: 10 }, (_, n) => sendInParts(page, 100 + n, 'files.write', { path: `/${n}`, base64: 'A'.repeat(6000) }));
     for (let n = 0; n < 10; n++) {
       await vi.waitFor(() => expect(release).toHaveLength(n + 1));
       // While a large call holds the budget, another page's small call is answered.
@@ -284,7 +283,7 @@ describe('ChannelHub under small limits', () => {
     quitter.sendRaw('x'.repeat(1000));
     await quitter.close();
     const page = await small.connect();
-    expect(await sendInParts(page, 100, 'files.write', { base64: 'A'.repeat(6000) })).toEqual(ok(100, null));
+    expect(await sendInParts(page, 100, 'files.write', { path: '/x', base64: 'A'.repeat(6000) })).toEqual(ok(100, null));
     await page.close();
   });
 });

@@ -12,10 +12,13 @@ import {
   type ChannelMethods,
   type HostMessage,
 } from '../../src/platform/protocol';
+import type { FaultCode } from '../../src/platform/fault_codes';
 import { CallBudget } from './call_budget';
 import { CallInParts } from './call_parts';
 import { collectGarbage } from './collect_garbage';
+import { CONTRACT, type Declaration, type Params } from './contract';
 import { parseMessageJson } from './message_json';
+import { paramsFault } from './params_check';
 
 /**
  * What the calls in flight may hold together: one call of the largest size and 4 MiB beside
@@ -45,7 +48,7 @@ const TURN_MS = 0.5;
 /** A failure a handler reports to the page: `code` is data the page can act on. */
 export class ChannelFault extends Error {
   constructor(
-    readonly code: string,
+    readonly code: FaultCode,
     message: string,
   ) {
     super(message);
@@ -59,12 +62,13 @@ export interface CallContext {
   onClose(fn: () => void): void;
 }
 
+/** Runs a call whose parameters fit its method's declaration (the hub checked them). */
 export type Handler<M extends ChannelMethod> = (
-  params: unknown,
+  params: Params<M>,
   ctx: CallContext,
 ) => ChannelMethods[M]['result'] | Promise<ChannelMethods[M]['result']>;
 
-type AnyHandler = (params: unknown, ctx: CallContext) => unknown;
+type AnyHandler = (params: never, ctx: CallContext) => unknown;
 
 export class ChannelHub {
   private readonly handlers = new Map<string, AnyHandler>();
@@ -274,9 +278,11 @@ class Connection implements CallContext {
     const { id, method, params } = call;
     const handler = this.handlers.get(method);
     if (!handler) return this.answerError(id, { code: 'unknown_method', message: `unknown method: ${method}` });
+    const fault = paramsFault(method as ChannelMethod, params);
+    if (fault) return this.refuse(id, method as ChannelMethod, fault);
     let result: unknown;
     try {
-      result = handler(params, this);
+      result = handler(params as never, this);
     } catch (e) {
       return this.answerError(id, this.toChannelError(method, e));
     }
@@ -285,6 +291,14 @@ class Connection implements CallContext {
       (value) => this.answer(id, value),
       (e: unknown) => this.answerError(id, this.toChannelError(method, e)),
     );
+  }
+
+  /** Answers a call whose parameters do not fit: with the fault, or its method's declared refusal. */
+  private refuse(id: number, method: ChannelMethod, fault: ChannelError): void {
+    const { refusal } = CONTRACT[method] as Declaration;
+    if (refusal === undefined) return this.answerError(id, fault);
+    this.notice(`Channel call refused: ${fault.message}; answered ${JSON.stringify(refusal)}`);
+    this.answer(id, refusal);
   }
 
   private answer(id: number, value: unknown): void {

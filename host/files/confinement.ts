@@ -1,6 +1,7 @@
 // Where a path from the page really leads, and whether that lies inside the folders the page
 // may use. Every file access on the page's behalf goes through here, and then uses the real
-// path found, so a symbolic link or a ".." cannot lead it anywhere else.
+// path found, so a symbolic link or a ".." cannot lead it anywhere else. The paths are absolute
+// and hold no NUL: the channel's contract admits no other.
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ChannelFault } from '../channel/channel';
@@ -13,15 +14,8 @@ export interface Location {
   exists: boolean;
 }
 
-/** An absolute path without NUL, folded; anything else is refused. */
-export function pagePath(input: unknown): string {
-  if (typeof input !== 'string') throw new ChannelFault('bad_params', 'a path must be a text');
-  if (input.includes('\0') || !isAbsolute(input)) throw denied(input);
-  return resolve(input);
-}
-
-export async function locate(input: unknown): Promise<Location> {
-  const path = pagePath(input);
+export async function locate(input: string): Promise<Location> {
+  const path = resolve(input);
   const missing: string[] = [];
   let at = path;
   for (;;) {
@@ -52,7 +46,7 @@ export async function realFolders(folders: readonly string[]): Promise<string[]>
 }
 
 /** The location of `input` when it lies inside one of `folders`; otherwise "denied". */
-export async function confine(input: unknown, folders: readonly string[]): Promise<Location> {
+export async function confine(input: string, folders: readonly string[]): Promise<Location> {
   const [location, roots] = await Promise.all([locate(input), realFolders(folders)]);
   if (!roots.some((root) => isWithin(location.real, root))) throw denied(location.path);
   return location;

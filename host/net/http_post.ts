@@ -4,6 +4,7 @@
 import { request, type RequestOptions } from 'node:https';
 import type { SecureContext } from 'node:tls';
 import type { HttpTextResponse } from '../../src/platform/protocol';
+import type { FaultCode } from '../../src/platform/fault_codes';
 import { ChannelFault } from '../channel/channel';
 
 export interface PostOptions {
@@ -39,7 +40,7 @@ export async function postForm(url: URL, options: PostOptions): Promise<HttpText
       options.signal.removeEventListener('abort', onAbort);
       outcome();
     };
-    const fail = (code: string, why: string) =>
+    const fail = (code: FaultCode, why: string) =>
       settle(() => {
         req.destroy();
         reject(new ChannelFault(code, `POST ${url.origin}${url.pathname} failed: ${why}`));

@@ -10,11 +10,12 @@ import {
   type PageMessage,
 } from './protocol';
 import { callMessages, utf8Length } from './call_text';
+import type { FaultCode } from './fault_codes';
 import { channelUrl, takeEarlyChannel, type EarlyChannel } from './early_channel';
 
 /** A call that failed: `code` is the host's error code, or "too_large" for a call never sent. */
 export class ChannelCallError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(readonly code: FaultCode, message: string) {
     super(message);
   }
 }

@@ -1,6 +1,7 @@
 // The wire format of the one channel between the page and the device host.
 // A WebSocket carries it: calls and their answers, and host events, in order.
 // Both sides import this file; it holds types and constants only.
+import type { FaultCode } from './fault_codes';
 
 /** Path of the channel's WebSocket on the page server. */
 export const CHANNEL_PATH = '/channel';
@@ -184,14 +185,14 @@ export interface ChannelEvents {
   /** A download has finished; the file is complete under its path. */
   'download.done': { downloadId: number };
   /** A download stopped: "network", "status" (an answer outside 200-299), "io" or "bad_url". */
-  'download.failed': { downloadId: number; code: string };
+  'download.failed': { downloadId: number; code: FaultCode };
 }
 
 export type ChannelEvent = keyof ChannelEvents;
 
 /** A failure reported across the channel: data, never a thrown object. */
 export interface ChannelError {
-  code: string;
+  code: FaultCode;
   message: string;
 }
 

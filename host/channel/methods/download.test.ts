@@ -176,7 +176,6 @@ describe('download.start', () => {
   it.each([
     ['a path in the documents folder', () => join(dir, 'documents', 'app.apk'), 'denied'],
     ['a path that climbs out of tmp', () => join(tmp, '..', 'app.apk'), 'denied'],
-    ['a relative path', () => 'app.apk', 'denied'],
     ['a path in a missing folder', () => join(dir, 'elsewhere', 'app.apk'), 'denied'],
   ])('refuses %s', async (_name, path, code) => {
     expect(codeOf(await page.call('download.start', { url: `${service.origin}/app.apk`, path: path() }))).toBe(code);

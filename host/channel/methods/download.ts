@@ -29,9 +29,7 @@ export function registerDownloadMethods(channel: ChannelHub, settings: DownloadS
   const running = new Map<number, Running>();
   let nextId = 1;
 
-  channel.register('download.start', async (params, ctx) => {
-    const { url: text, path } = (params ?? {}) as Record<string, unknown>;
-    if (typeof text !== 'string' || typeof path !== 'string') throw new ChannelFault('bad_params', 'download.start needs { url: "...", path: "..." }');
+  channel.register('download.start', async ({ url: text, path }, ctx) => {
     let url: URL;
     try {
       url = downloadUrl(text);
@@ -67,10 +65,8 @@ export function registerDownloadMethods(channel: ChannelHub, settings: DownloadS
     return { downloadId };
   });
 
-  channel.register('download.cancel', async (params, ctx) => {
-    const id = (params as { downloadId?: unknown } | null)?.downloadId;
-    if (typeof id !== 'number') throw new ChannelFault('bad_params', 'download.cancel needs { downloadId: N }');
-    const download = running.get(id);
+  channel.register('download.cancel', async ({ downloadId }, ctx) => {
+    const download = running.get(downloadId);
     // Another page's download is not this page's to stop; an ended one has nothing to stop.
     if (!download || download.ctx !== ctx) return null;
     download.cancel.abort();

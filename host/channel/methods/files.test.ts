@@ -132,19 +132,6 @@ describe('files.read', () => {
   });
 });
 
-describe('files.write', () => {
-  it.each([
-    ['a character outside the alphabet', 'aGk!'],
-    ['a length that is not a multiple of four', 'aGk'],
-    ['padding in the middle', 'aA==aA=='],
-    ['the URL-safe alphabet', 'a-_b'],
-  ])('refuses Base64 with %s and writes nothing', async (_name, base64) => {
-    const file = join(dirs.documents, 'x.m3u');
-    expect(codeOf(await page.call('files.write', { path: file, base64 }))).toBe('bad_params');
-    expect(existsSync(file)).toBe(false);
-  });
-});
-
 // Every file below the test folder with its bytes, links as their targets.
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -166,11 +153,6 @@ describe('paths taken as they are given', () => {
     expect(valueOf(await page.call('files.mkdir', { path: encoded }))).toBeNull();
     expect(existsSync(join(dirs.documents, '%2e%2e', '%2e%2e', 'outside'))).toBe(true);
     expect(snapshot(outside)).toEqual(before);
-  });
-
-  it('refuses a path that is not a text', async () => {
-    expect(codeOf(await page.call('files.stat', { path: 42 }))).toBe('bad_params');
-    expect(codeOf(await page.call('files.write', { path: join(dirs.documents, 'x') }))).toBe('bad_params');
   });
 });
 

@@ -14,9 +14,6 @@ import { NotRegularFile, openRegularFile } from '../../files/regular_file';
 /** Largest file files.read answers (64 MiB); its Base64 fits well inside one channel message. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
-// Standard alphabet with padding; Buffer's own decoder would skip any stray character.
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 export function registerFileMethods(
   channel: ChannelHub,
   dirs: Pick<DataDirs, 'documents' | 'tmp'>,
@@ -26,8 +23,8 @@ export function registerFileMethods(
   const appFolders = [dirs.documents, dirs.tmp];
 
   // The app folders, or the granted file when it is still where it led at the grant.
-  const readable = async (params: unknown, ctx: CallContext): Promise<Location> => {
-    const [location, roots] = await Promise.all([locate(field(params, 'path')), realFolders(appFolders)]);
+  const readable = async (asked: string, ctx: CallContext): Promise<Location> => {
+    const [location, roots] = await Promise.all([locate(asked), realFolders(appFolders)]);
     const grant = sessions.of(ctx).grant;
     if (grant && grant.path === location.path && grant.real === location.real) return location;
     if (!roots.some((root) => isWithin(location.real, root))) throw denied(location.path);
@@ -37,27 +34,25 @@ export function registerFileMethods(
   channel.register('files.dirs', () => ({ documents: dirs.documents, temporary: dirs.tmp }));
 
   channel.register('files.stat', async (params, ctx): Promise<FileStat> => {
-    const { path, real } = await readable(params, ctx);
+    const { path, real } = await readable(params.path, ctx);
     const s = await fsCall(path, () => stat(real));
     return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory() };
   });
 
   channel.register('files.read', async (params, ctx) => {
-    const { path, real } = await readable(params, ctx);
+    const { path, real } = await readable(params.path, ctx);
     return { base64: (await fsCall(path, () => readCapped(path, real, maxReadBytes))).toString('base64') };
   });
 
   channel.register('files.write', async (params) => {
-    const text = field(params, 'base64');
-    if (text.length % 4 !== 0 || !BASE64.test(text)) throw new ChannelFault('bad_params', 'base64 must be standard Base64');
-    const { path, real } = await confine(field(params, 'path'), appFolders);
+    const { path, real } = await confine(params.path, appFolders);
     // The parent folder must exist already: a missing one fails as "not_found".
-    await fsCall(path, () => writeWhole(path, real, decodeBase64(text)));
+    await fsCall(path, () => writeWhole(path, real, decodeBase64(params.base64)));
     return null;
   });
 
   channel.register('files.mkdir', async (params) => {
-    const { path, real } = await confine(field(params, 'path'), appFolders);
+    const { path, real } = await confine(params.path, appFolders);
     await fsCall(path, () => mkdir(real, { recursive: true }));
     return null;
   });
@@ -94,10 +89,4 @@ async function openFile(path: string, real: string, flags: number): Promise<File
     // not write through it. A folder or a pipe is a failure of the call.
     throw new ChannelFault(e.kind === 'link' ? 'denied' : 'io', `${JSON.stringify(path)} is ${e.message}`);
   }
-}
-
-function field(params: unknown, name: 'path' | 'base64'): string {
-  const value = (params as Record<string, unknown> | null)?.[name];
-  if (typeof value !== 'string') throw new ChannelFault('bad_params', `${name} must be a text`);
-  return value;
 }

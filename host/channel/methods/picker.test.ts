@@ -128,8 +128,6 @@ describe('picker.list', () => {
   it.each([
     ['a missing folder', () => join(device, 'no-such-folder'), 'not_found'],
     ['a file', () => join(device, 'b2.m3u'), 'not_found'],
-    ['a relative path', () => 'Downloads', 'denied'],
-    ['a path with NUL', () => `${device}\0`, 'denied'],
   ])('refuses %s', async (_name, path, code) => {
     expect(codeOf(await page.call('picker.list', { path: path() }))).toBe(code);
   });

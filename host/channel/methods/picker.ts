@@ -1,9 +1,10 @@
 // The host half of the system file picker: listings of the device's folders, and the grant
 // of read access to one file a listing on the same channel showed.
 import { realpath, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { PickerListing } from '../../../src/platform/protocol';
 import type { ChannelHub } from '../channel';
-import { denied, isWithin, pagePath, realFolders } from '../../files/confinement';
+import { denied, isWithin, realFolders } from '../../files/confinement';
 import { listFolder } from '../../files/picker_listing';
 import { pickerLocations, type PickerLocations } from '../../files/picker_places';
 import type { PickerSessions } from '../../files/picker_session';
@@ -21,10 +22,9 @@ export function registerPickerMethods(channel: ChannelHub, options: PickerOption
   // The data folder as it really is, or as written should it be gone.
   const hiddenFolder = async () => (await realFolders([options.dataRoot]))[0] ?? options.dataRoot;
 
-  channel.register('picker.list', async (params, ctx): Promise<PickerListing> => {
-    const asked = (params as { path?: unknown } | null)?.path;
+  channel.register('picker.list', async ({ path: asked }, ctx): Promise<PickerListing> => {
     const [where, hidden] = await Promise.all([locations(), hiddenFolder()]);
-    const path = asked === undefined ? where.start : pagePath(asked);
+    const path = asked === undefined ? where.start : resolve(asked);
     const listing = await listFolder(path, hidden);
     const places = await visiblePlaces(where.places, hidden);
     options.sessions.of(ctx).listedFiles = new Set(listing.entries.filter((e) => e.kind === 'file').map((e) => e.path));
@@ -33,7 +33,7 @@ export function registerPickerMethods(channel: ChannelHub, options: PickerOption
 
   channel.register('picker.grant', async (params, ctx) => {
     const session = options.sessions.of(ctx);
-    const path = pagePath((params as { path?: unknown } | null)?.path);
+    const path = resolve(params.path);
     if (!session.listedFiles.has(path)) throw denied(path);
     const real = await realpath(path).catch(() => undefined);
     const isFile = real !== undefined && (await stat(real).catch(() => undefined))?.isFile();

@@ -60,22 +60,6 @@ describe('server.* over the channel', () => {
     await page.close();
   });
 
-  it('refuses bad parameters', async () => {
-    const page = await openPage();
-    const cases: [string, unknown][] = [
-      ['server.bind', {}],
-      ['server.bind', { port: 0 }],
-      ['server.bind', { port: 65536 }],
-      ['server.bind', { port: '9292' }],
-      ['server.respond', { requestId: 1, status: 200, headers: [], base64: 'not base64!' }],
-      ['server.respond', { requestId: 1, status: 200, headers: [['only name']], base64: '' }],
-      ['server.respond', { requestId: 1, status: '200', headers: [], base64: '' }],
-      ['server.close', { serverId: 'one' }],
-    ];
-    for (const [method, params] of cases) expect(await page.call(method, params)).toEqual(failure('bad_params'));
-    await page.close();
-  });
-
   it('a page can neither answer nor close what another page bound', async () => {
     const owner = await openPage();
     const other = await openPage();

@@ -1,10 +1,8 @@
 // Channel methods of the LAN server socket: a page binds a port, receives its requests as
 // events and answers them by id. Everything a page bound is closed when its channel closes.
+import { decodeBase64 } from '../base64_text';
 import { ChannelFault, type CallContext, type ChannelHub } from '../channel';
 import { BindFailure, type BoundServer, type LanRequest, type ServerSockets } from '../../net/server_sockets';
-
-// Standard alphabet with padding; Buffer's own decoder would skip any stray character.
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function registerServerMethods(channel: ChannelHub, sockets: ServerSockets): void {
   const pages = new WeakMap<CallContext, PageServers>();
@@ -19,30 +17,15 @@ export function registerServerMethods(channel: ChannelHub, sockets: ServerSocket
     return page;
   };
 
-  channel.register('server.bind', async (params, ctx) => {
-    const port = (params as { port?: unknown } | null)?.port;
-    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) {
-      throw new ChannelFault('bad_params', 'server.bind needs { port: 1..65535 }');
-    }
-    return { serverId: await of(ctx).bind(port as number) };
-  });
+  channel.register('server.bind', async ({ port }, ctx) => ({ serverId: await of(ctx).bind(port) }));
 
-  channel.register('server.respond', (params, ctx) => {
-    const { requestId, status, headers, base64 } = (params ?? {}) as Record<string, unknown>;
-    if (!Number.isSafeInteger(requestId) || !Number.isInteger(status) || typeof base64 !== 'string' || !BASE64.test(base64)) {
-      throw new ChannelFault('bad_params', 'server.respond needs { requestId, status, headers: [[name, value]], base64 }');
-    }
-    if (!Array.isArray(headers) || !headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((t) => typeof t === 'string'))) {
-      throw new ChannelFault('bad_params', 'server.respond headers must be [name, value] pairs of texts');
-    }
-    of(ctx).respond(requestId as number, status as number, headers as [string, string][], Buffer.from(base64, 'base64'));
+  channel.register('server.respond', ({ requestId, status, headers, base64 }, ctx) => {
+    of(ctx).respond(requestId, status, headers, decodeBase64(base64));
     return null;
   });
 
-  channel.register('server.close', (params, ctx) => {
-    const serverId = (params as { serverId?: unknown } | null)?.serverId;
-    if (!Number.isSafeInteger(serverId)) throw new ChannelFault('bad_params', 'server.close needs { serverId }');
-    of(ctx).close(serverId as number);
+  channel.register('server.close', ({ serverId }, ctx) => {
+    of(ctx).close(serverId);
     return null;
   });
 }

@@ -110,26 +110,6 @@ describe('service.post against an HTTPS service', () => {
     await page.close();
   });
 
-  const badParams: [string, unknown][] = [
-    ['no path', { fields: [], headers: {} }],
-    ['fields as an object', { path: PATH, fields: { uid: '' }, headers: {} }],
-    ['a field with a number', { path: PATH, fields: [['version', 7]], headers: {} }],
-    ['a field of three', { path: PATH, fields: [['a', 'b', 'c']], headers: {} }],
-    ['no headers', { path: PATH, fields: [] }],
-    ['a header with a line break', { path: PATH, fields: [], headers: { 'accept-language': 'en\r\nx-evil: 1' } }],
-    ['a header name with a space', { path: PATH, fields: [], headers: { 'accept language': 'en' } }],
-    ['the content type, which the form sets', { path: PATH, fields: [], headers: { 'Content-Type': 'text/plain' } }],
-    ['the host', { path: PATH, fields: [], headers: { host: 'elsewhere' } }],
-  ];
-
-  it.each(badParams)('refuses %s before sending anything', async (_name, params) => {
-    const page = await hub.connect();
-    const before = service.requests.length;
-    expect(codeOf(await page.call('service.post', params))).toBe('bad_params');
-    expect(service.requests.length).toBe(before);
-    await page.close();
-  });
-
   it('refuses a path that leads out of the service', async () => {
     const page = await hub.connect();
     const before = service.requests.length;

@@ -16,14 +16,8 @@ export interface ServiceSettings {
   trust: SecureContext;
 }
 
-// The host writes these itself; a page's value would contradict the form it sends.
-const HOST_HEADERS = new Set(['host', 'content-type', 'content-length', 'transfer-encoding', 'connection']);
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
-
 export function registerServiceMethods(channel: ChannelHub, settings: ServiceSettings): void {
-  channel.register('service.post', async (params, ctx) => {
-    const { path, fields, headers } = checkParams(params);
+  channel.register('service.post', async ({ path, fields, headers }, ctx) => {
     const url = serviceUrl(settings.baseUrl, path);
     const call = abortOnClose(ctx);
     try {
@@ -56,23 +50,4 @@ export function serviceUrl(baseUrl: string, path: string): URL {
     throw new ChannelFault('bad_url', `the path ${JSON.stringify(path)} leads out of the service`);
   }
   return url;
-}
-
-function checkParams(params: unknown): { path: string; fields: [string, string][]; headers: Record<string, string> } {
-  const { path, fields, headers } = (params ?? {}) as Record<string, unknown>;
-  const usage = 'service.post needs { path: "...", fields: [[name, value], ...], headers: { name: value } }';
-  if (typeof path !== 'string' || !Array.isArray(fields) || typeof headers !== 'object' || headers === null) {
-    throw new ChannelFault('bad_params', usage);
-  }
-  for (const field of fields) {
-    if (!Array.isArray(field) || field.length !== 2 || typeof field[0] !== 'string' || typeof field[1] !== 'string') {
-      throw new ChannelFault('bad_params', usage);
-    }
-  }
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value) || HOST_HEADERS.has(name.toLowerCase())) {
-      throw new ChannelFault('bad_params', `the header ${JSON.stringify(name)} cannot be sent`);
-    }
-  }
-  return { path, fields: fields as [string, string][], headers: headers as Record<string, string> };
 }

@@ -48,7 +48,6 @@ describe('the update methods', () => {
   it.each([
     ['a package outside the app folders', () => join(dir, 'outside', 'good.tar.gz'), /not a file in the app's folders/],
     ['a file that does not exist', () => join(dir, 'tmp', 'none.tar.gz'), /not a file in the app's folders/],
-    ['a path that is no text', () => 42, /not a file in the app's folders/],
     ['a package of the running build', () => join(dir, 'documents', 'old.tar.gz'), /build 7 is not newer than the running build 7/],
   ])('package.install answers isSuccess false for %s, with a line saying why', async (_name, path, why) => {
     const page = await hub.connect();

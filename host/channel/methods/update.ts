@@ -22,8 +22,7 @@ export function registerUpdateMethods(channel: ChannelHub, settings: UpdateSetti
   channel.register('package.info', () => ({ build: settings.runningBuild }));
 
   // Never an error: the page learns only whether it worked, the reason goes to stderr.
-  channel.register('package.install', async (params) => {
-    const path = (params as { path?: unknown } | null)?.path;
+  channel.register('package.install', async ({ path }) => {
     const refuse = (reason: string) => {
       settings.notice(`The package ${JSON.stringify(path)} was not installed: ${reason}.`);
       return { isSuccess: false };
