@@ -18,6 +18,8 @@ export interface CliOptions {
   dataDir: string | undefined;
   noBrowser: boolean;
   browser: string | undefined;
+  /** The ffmpeg that converts streams the page cannot decode; undefined: ffmpeg on PATH. */
+  ffmpeg: string | undefined;
   /** The browser's device scale factor; undefined: the one that gives the screen a TV's canvas. */
   scale: number | undefined;
   help: boolean;
@@ -54,6 +56,7 @@ export const OPTIONS: readonly OptionSpec[] = [
   { name: 'data-dir', value: 'DIR', help: 'data folder (default: the user data folder, below)', apply: (o, v) => (o.dataDir = resolve(v)) },
   { name: 'no-browser', help: 'serve only; open no browser', apply: (o) => (o.noBrowser = true) },
   { name: 'browser', value: 'PATH', help: 'the Chromium to open (default: chromium on PATH)', apply: (o, v) => (o.browser = v) },
+  { name: 'ffmpeg', value: 'PATH', help: 'the ffmpeg that converts what the browser cannot decode (default: ffmpeg on PATH)', apply: (o, v) => (o.ffmpeg = v) },
   {
     name: 'scale',
     value: 'N',
@@ -87,6 +90,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     dataDir: undefined,
     noBrowser: false,
     browser: undefined,
+    ffmpeg: undefined,
     scale: undefined,
     help: false,
     demo: false,

@@ -57,6 +57,8 @@ export interface HostOptions {
   prefWorker: string;
   /** The web service and the authorities of its and the downloads' servers (default: the settings'). */
   service?: ServiceOptions;
+  /** The ffmpeg that converts streams the page cannot decode (default: ffmpeg on PATH). */
+  ffmpegPath?: string;
   /** The browser to open; undefined to serve only. */
   browserPath: string | undefined;
   /** The browser's device scale factor (--scale); default: the one that gives the screen a TV's canvas. */
@@ -108,6 +110,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       pageRoot: options.pageRoot,
       channel,
       listeners,
+      ffmpeg: options.ffmpegPath,
+      notice: options.notice,
       onLaunch: () => {
         pageOpened = true;
         removeStartPage(options.dirs.startPage);

@@ -31,6 +31,7 @@ async function main(): Promise<number> {
     pageRoot: PAGE_ROOT,
     prefWorker: PREF_WORKER,
     service: { baseUrl: options.serviceUrl, timeoutMs: options.serviceTimeoutMs, caFile: options.caFile },
+    ffmpegPath: options.ffmpeg,
     browserPath,
     browserScale: options.scale,
     out: (line) => process.stdout.write(`${line}\n`),

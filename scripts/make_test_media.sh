@@ -28,7 +28,7 @@ done
 # A video source with a big centred label and a running clock below it, so a picture that
 # plays is told from one that froze.
 picture() { # pattern label seconds
-  local filter="$1=size=320x180:rate=25:duration=$3"
+  local filter="$1=size=${size:-320x180}:rate=25:duration=$3"
   if [[ -n "$font" ]]; then
     filter+=",drawtext=fontfile=$font:text='$2':fontsize=56:fontcolor=white:borderw=4:x=(w-tw)/2:y=(h-th)/2-16"
     filter+=",drawtext=fontfile=$font:text='%{pts\\:hms}':fontsize=20:fontcolor=white:borderw=2:x=(w-tw)/2:y=h-th-12"
@@ -52,6 +52,13 @@ hevc=(-c:v libx265 -preset veryfast -pix_fmt yuv420p -bf 0 -g 25 -keyint_min 25 
 aac=(-c:a aac -b:a 48k -ac 1 -ar 48000 -flags:a +bitexact)
 ac3=(-c:a ac3 -b:a 96k -ac 1 -ar 48000 -flags:a +bitexact)
 eac3=(-c:a eac3 -b:a 96k -ac 1 -ar 48000 -flags:a +bitexact)
+# Broadcast forms: DVB's stream types (AC-3 as private data with its descriptor), SD MPEG-2 and
+# MPEG audio layer II, interlaced H.264 coded as field pairs within frames (MBAFF).
+dvb=(-mpegts_flags system_b)
+mpeg2=(-c:v mpeg2video -pix_fmt yuv420p -bf 0 -g 25 -b:v 500k -maxrate 700k -bufsize 700k -flags:v +bitexact+ildct+ilme -top 1)
+h264i=(-c:v libx264 -preset veryfast -profile:v main -pix_fmt yuv420p -bf 0 -g 25 -keyint_min 25 -sc_threshold 0
+  -b:v 250k -maxrate 300k -bufsize 300k -flags:v +bitexact+ildct+ilme -x264-params threads=1:tff=1)
+mp2=(-c:a mp2 -b:a 128k -ac 2 -ar 48000 -flags:a +bitexact)
 hls_ts=(-f hls -hls_time 1 -hls_list_size 0 -hls_flags independent_segments)
 
 encode() { # pattern label seconds frequency[/samples] options... output
@@ -97,6 +104,18 @@ encode rgbtestsrc 'LIVE FLV' 6.4 600/$((300 * 1024 - 1024)) "${h264[@]}" "${aac[
 # Continuous MPEG-TS with codecs Chromium cannot decode, for mpegts.js: HEVC video, AC-3 audio.
 encode testsrc2 'HEVC TS' 4 660 "${hevc[@]}" "${aac[@]}" -f mpegts "$out/live-hevc.ts"
 encode testsrc2 'AC-3 TS' 4 770 "${h264[@]}" "${ac3[@]}" -f mpegts "$out/live-ac3.ts"
+
+# Broadcast-style streams, looped by the server: the host converts what the page cannot decode.
+# 4.8 s is a whole number of video frames (40 ms), AC-3 frames (32 ms) and MP2 frames (24 ms).
+encode testsrc2 'HEVC AC-3' 4.8 620 "${hevc[@]}" "${ac3[@]}" "${dvb[@]}" -f mpegts "$out/live-hevc-ac3.ts"
+size=720x576 encode smptebars 'MPEG-2' 4.8 520 "${mpeg2[@]}" "${mp2[@]}" "${dvb[@]}" -f mpegts "$out/live-mpeg2.ts"
+size=720x576 encode testsrc 'INTERLACED' 4.8 720 "${h264i[@]}" "${ac3[@]}" "${dvb[@]}" -f mpegts "$out/live-interlaced.ts"
+
+# A radio channel: MPEG audio layer II alone, as live HLS.
+rm -rf "${out:?}/radio"
+mkdir -p "$out/radio"
+ffmpeg "${global[@]}" -f lavfi -i "$(tone 480 4)" "${common[@]}" "${mp2[@]}" "${hls_ts[@]}" \
+  -hls_segment_filename "$out/radio/seg-%02d.ts" "$out/radio/segments.m3u8"
 
 # A plain file, for Range requests.
 encode smptebars 'MP4' 4 700 "${h264[@]}" "${aac[@]}" -movflags +faststart -f mp4 "$out/clip.mp4"

@@ -53,6 +53,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     [LOOPED_STREAMS.tsRaw, tsLoop(liveTs, { raw: true })],
     [LOOPED_STREAMS.tsHevc, tsLoop(readFileSync(join(options.root, 'live-hevc.ts')))],
     [LOOPED_STREAMS.tsAc3, tsLoop(readFileSync(join(options.root, 'live-ac3.ts')))],
+    [LOOPED_STREAMS.tsHevcAc3, tsLoop(readFileSync(join(options.root, 'live-hevc-ac3.ts')))],
+    [LOOPED_STREAMS.tsMpeg2, tsLoop(readFileSync(join(options.root, 'live-mpeg2.ts')))],
+    [LOOPED_STREAMS.tsInterlaced, tsLoop(readFileSync(join(options.root, 'live-interlaced.ts')))],
     [LOOPED_STREAMS.flv, flvLoop(readFileSync(join(options.root, 'live.flv')))],
   ]);
   const extra: OutgoingHttpHeaders = options.cors

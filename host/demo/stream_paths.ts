@@ -14,6 +14,8 @@ export const LIVE_CHANNELS = {
   ac3: '/ac3/index.m3u8',
   /** E-AC-3 audio, which Chromium cannot decode. */
   eac3: '/eac3/index.m3u8',
+  /** A radio channel: MPEG audio layer II alone, which Chromium decodes. */
+  radio: '/radio/index.m3u8',
 } as const;
 
 /** Endless live streams, each a recording played over and over at its own rate. */
@@ -26,6 +28,12 @@ export const LOOPED_STREAMS = {
   tsHevc: '/live-hevc.ts',
   /** test-media/live-ac3.ts: AC-3 audio, which Chromium cannot decode. */
   tsAc3: '/live-ac3.ts',
+  /** test-media/live-hevc-ac3.ts: HEVC video and AC-3 sound as DVB carries it (private data). */
+  tsHevcAc3: '/live-hevc-ac3.ts',
+  /** test-media/live-mpeg2.ts: SD MPEG-2 video, interlaced, and MPEG audio layer II, as DVB sends them. */
+  tsMpeg2: '/live-mpeg2.ts',
+  /** test-media/live-interlaced.ts: interlaced SD H.264 and DVB-style AC-3. */
+  tsInterlaced: '/live-interlaced.ts',
   /** test-media/live.flv as a continuous FLV stream. */
   flv: '/live.flv',
 } as const;

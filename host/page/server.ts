@@ -3,9 +3,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { CONVERT_PREFIX } from '../../src/platform/convert_path';
 import { MEDIA_PREFIX } from '../../src/platform/media_path';
 import { CHANNEL_PATH } from '../../src/platform/protocol';
 import type { ChannelHub } from '../channel/channel';
+import { Conversions } from '../media/conversions';
 import { MediaProxy } from '../net/media_proxy';
 import type { OwnListeners } from './own_listeners';
 import { AccessGate, refuse, refuseUpgrade } from './security';
@@ -27,6 +29,10 @@ export interface PageServerOptions {
   listeners: OwnListeners;
   /** Runs once the launch code has been used. */
   onLaunch?: () => void;
+  /** The ffmpeg that converts what the page cannot decode (default: ffmpeg on PATH). */
+  ffmpeg?: string;
+  /** Notices for the user (standard error). */
+  notice?: (line: string) => void;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -37,6 +43,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const servePage = staticFiles(options.pageRoot);
   const unlisten = options.listeners.add(port);
   const media = new MediaProxy(options.listeners);
+  const conversions = new Conversions({
+    ffmpeg: options.ffmpeg ?? 'ffmpeg',
+    media,
+    listeners: options.listeners,
+    notice: options.notice ?? (() => undefined),
+  });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req);
@@ -45,6 +57,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const access = gate.check(req);
     if (!access.ok) return refuse(res, access.reason);
     if (url.pathname.startsWith(MEDIA_PREFIX)) return media.handle(req, res);
+    if (url.pathname.startsWith(CONVERT_PREFIX)) return conversions.handle(req, res);
     servePage(req, res, url);
   });
 
@@ -65,6 +78,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        conversions.close();
         media.close();
         unlisten();
       }),

@@ -38,6 +38,8 @@ export interface TempHostOptions {
   pageFiles?: Record<string, string>;
   /** Folders that every user of the machine may enter, up to the data folder itself. */
   open?: boolean;
+  /** The ffmpeg the host converts with (default: ffmpeg on PATH). */
+  ffmpeg?: string;
 }
 
 export async function startTempHost(options: TempHostOptions = {}): Promise<TempHost> {
@@ -60,6 +62,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     dirs: prepareDataDir(dataDir),
     pageRoot,
     prefWorker: BUILT_PREF_WORKER,
+    ffmpegPath: options.ffmpeg,
     browserPath: options.browserPath,
     browserScale: options.browserScale,
     readScreen: async () => options.screen ?? TEST_SCREEN,

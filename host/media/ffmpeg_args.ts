@@ -1,0 +1,40 @@
+// ffmpeg's command line for one conversion: read the stream from `input` (plain HTTP only: every
+// request goes through the host, see input_proxy.ts), keep the first video and the first audio
+// track, copy or convert each as the plan says, and write live MPEG-TS to standard output.
+import type { ConversionPlan } from '../../src/platform/convert_path';
+
+/** How long (µs) a read or write of ffmpeg's may wait before it gives up and ffmpeg exits. */
+export const RW_TIMEOUT_US = 10_000_000;
+
+const VIDEO: Record<ConversionPlan['video'], string[]> = {
+  copy: ['-c:v', 'copy'],
+  // Interlaced pictures (MPEG-2 from DVB) are deinterlaced; progressive ones pass the filter as they are.
+  h264: [
+    '-vf', 'yadif=mode=send_frame:deint=interlaced',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+    '-crf', '23', '-maxrate', '4M', '-bufsize', '8M', '-g', '50',
+  ],
+};
+
+const AUDIO: Record<ConversionPlan['audio'], string[]> = {
+  copy: ['-c:a', 'copy'],
+  // Stereo: multichannel sound is mixed down, which every browser decodes.
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'],
+};
+
+export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-loglevel', 'error',
+    '-protocol_whitelist', 'http,tcp',
+    '-rw_timeout', String(RW_TIMEOUT_US),
+    // Half a second of the stream tells its codecs; a longer look only delays the first picture.
+    '-fflags', '+nobuffer', '-analyzeduration', '500000', '-probesize', '500000',
+    '-i', input,
+    '-map', '0:v:0?', '-map', '0:a:0?',
+    ...VIDEO[plan.video],
+    ...AUDIO[plan.audio],
+    // Each packet goes out as it is made: the page's player is waiting for it.
+    '-f', 'mpegts', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1',
+    'pipe:1',
+  ];
+}

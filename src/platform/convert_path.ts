@@ -1,0 +1,28 @@
+// The host's converted rendition of a stream: "/convert/copy-aac/media/http/host/path" is the
+// stream at the media path after "/convert/copy-aac", its video copied and its audio converted
+// to AAC, as one live MPEG-TS answer. The page asks for it when its browser cannot decode what
+// the stream carries.
+import { parseMediaPath, MEDIA_PREFIX } from './media_path';
+
+export const CONVERT_PREFIX = '/convert/';
+
+/** What becomes of the first video and the first audio track: copied as they are, or converted. */
+export interface ConversionPlan {
+  video: 'copy' | 'h264';
+  audio: 'copy' | 'aac';
+}
+
+const PLAN = /^\/convert\/(copy|h264)-(copy|aac)(\/media\/.*)$/;
+
+/** "/convert/VIDEO-AUDIO" + `mediaPath`; undefined when `mediaPath` is no media path. */
+export function toConvertPath(mediaPath: string, plan: ConversionPlan): string | undefined {
+  if (!mediaPath.startsWith(MEDIA_PREFIX) || !parseMediaPath(mediaPath)) return undefined;
+  return `${CONVERT_PREFIX}${plan.video}-${plan.audio}${mediaPath}`;
+}
+
+/** The plan and the media path of a convert path; undefined when it is none. */
+export function parseConvertPath(pathAndQuery: string): { plan: ConversionPlan; mediaPath: string } | undefined {
+  const m = PLAN.exec(pathAndQuery);
+  if (!m || !parseMediaPath(m[3])) return undefined;
+  return { plan: { video: m[1] as ConversionPlan['video'], audio: m[2] as ConversionPlan['audio'] }, mediaPath: m[3] };
+}
