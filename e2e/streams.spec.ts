@@ -8,10 +8,12 @@ import type { Browser, Page } from '@playwright/test';
 import { LIVE_CHANNELS, LOOPED_STREAMS, OTHER_PATHS } from '../host/demo/stream_paths';
 import { openApp, playerSeed, type OpenedApp } from './host';
 import { playFailures } from './page_helpers';
+import { childrenNamed } from '../host/test_support/processes';
 
-async function openPlayer(browser: Browser, channels: [string, string[]][]): Promise<OpenedApp> {
+async function openPlayer(browser: Browser, channels: [string, string[]][], args?: string[]): Promise<OpenedApp> {
   const text = ['#EXTM3U', ...channels.flatMap(([name, lines]) => lines.flatMap((l) => [`#EXTINF:-1 group-title="Streams",${name}`, l])), ''].join('\n');
   const opened = await openApp(browser, {
+    args,
     seed: playerSeed(text),
     // Every "play error" toast that ever shows, counted as it is added.
     beforeOpen: (page) =>
@@ -42,11 +44,23 @@ const playErrors = (page: Page) => page.evaluate(() => (window as unknown as { p
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { frames: number }).frames);
 const loading = (page: Page) => page.locator('.kv-player-loading');
 
+/** The host's ffmpeg processes: its conversions. */
+const ffmpegs = (o: OpenedApp) => childrenNamed(o.host.child.pid!, 'ffmpeg');
+
+const decodedAudio = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement & { webkitAudioDecodedByteCount: number }) => v.webkitAudioDecodedByteCount);
+
 /** The loading indicator is gone and new frames keep coming. */
 async function expectMovingPicture(page: Page): Promise<void> {
   await expect(loading(page)).toHaveCount(0, { timeout: 15_000 });
   const before = await frames(page);
   await expect.poll(() => frames(page)).toBeGreaterThan(before + 10);
+}
+
+/** The loading indicator is gone and the element keeps decoding sound. */
+async function expectSound(page: Page): Promise<void> {
+  await expect(loading(page)).toHaveCount(0, { timeout: 15_000 });
+  const before = await decodedAudio(page);
+  await expect.poll(() => decodedAudio(page)).toBeGreaterThan(before + 10_000);
 }
 
 test.describe('every kind of test stream, as a channel', () => {
@@ -72,16 +86,67 @@ test.describe('every kind of test stream, as a channel', () => {
     ['live HLS with E-AC-3 audio', LIVE_CHANNELS.eac3],
     ['continuous MPEG-TS with HEVC video', LOOPED_STREAMS.tsHevc],
     ['continuous MPEG-TS with AC-3 audio', LOOPED_STREAMS.tsAc3],
+    ['continuous MPEG-TS with HEVC video and DVB-style AC-3', LOOPED_STREAMS.tsHevcAc3],
+    ['continuous MPEG-TS with SD MPEG-2 video and MP2 audio', LOOPED_STREAMS.tsMpeg2],
+    ['continuous MPEG-TS with interlaced H.264 and DVB-style AC-3', LOOPED_STREAMS.tsInterlaced],
   ] as const) {
-    test(`${name}, which the browser cannot decode, says "play error" and shows no picture`, async ({ browser, media }) => {
+    test(`${name}, which the browser cannot decode, is converted by the host and plays with picture and sound`, async ({ browser, media }) => {
       const o = await openPlayer(browser, [[name, [media.origin + pathname]]]);
-      await expect.poll(() => playErrors(o.page)).toBe(1);
-      await expect(loading(o.page)).toHaveCount(0);
-      expect(await o.page.locator('video').evaluate((v: HTMLVideoElement) => v.getAttribute('src'))).toBeNull();
-      expect(await frames(o.page)).toBe(0);
+      await expectMovingPicture(o.page);
+      await expectSound(o.page);
+      expect(await playErrors(o.page)).toBe(0);
+      expect(ffmpegs(o)).toHaveLength(1);
       await o.close();
     });
   }
+
+  test('an MP2 radio channel plays its sound as it is', async ({ browser, media }) => {
+    const o = await openPlayer(browser, [['Radio', [media.origin + LIVE_CHANNELS.radio]]]);
+    await expectSound(o.page);
+    expect(await playErrors(o.page)).toBe(0);
+    await o.close();
+  });
+});
+
+test.describe('conversions by the host', () => {
+  test('zapping between converted channels keeps one ffmpeg; a channel the browser plays ends it within a second', async ({ browser, media }) => {
+    const o = await openPlayer(browser, [
+      ['AC-3', [media.origin + LOOPED_STREAMS.tsAc3]],
+      ['HEVC AC-3', [media.origin + LOOPED_STREAMS.tsHevcAc3]],
+      ['Control', [media.origin + LOOPED_STREAMS.ts]],
+    ]);
+    await expectMovingPicture(o.page);
+    // Back and forth between the two converted channels, faster than either starts.
+    for (let k = 0; k < 10; k++) await o.page.keyboard.press(k % 2 ? 'ArrowUp' : 'ArrowDown');
+    await expectMovingPicture(o.page);
+    expect(ffmpegs(o)).toHaveLength(1);
+    await o.page.keyboard.press('ArrowDown');
+    await o.page.keyboard.press('ArrowDown');
+    await expect.poll(() => ffmpegs(o), { timeout: 1000, intervals: [50] }).toEqual([]);
+    await expectMovingPicture(o.page);
+    expect(await playErrors(o.page)).toBe(0);
+    await o.close();
+  });
+
+  test('without ffmpeg: "play error", one sentence on the standard error, and the next channel plays', async ({ browser, media }) => {
+    const o = await openPlayer(
+      browser,
+      [
+        ['AC-3', [media.origin + LOOPED_STREAMS.tsAc3]],
+        ['Control', [media.origin + LIVE_CHANNELS.ch1]],
+      ],
+      ['--ffmpeg', '/nonexistent/ffmpeg'],
+    );
+    await expect.poll(() => playErrors(o.page)).toBe(1);
+    await o.page.keyboard.press('ArrowDown');
+    await expectMovingPicture(o.page);
+    await o.page.keyboard.press('ArrowUp');
+    await expect.poll(() => playErrors(o.page)).toBe(2);
+    expect(o.host.stderr().split('\n').filter((l) => l.includes('ffmpeg'))).toEqual([
+      'ffmpeg was not found (/nonexistent/ffmpeg): channels whose sound or picture the browser cannot decode play once ffmpeg is installed (apt-get install ffmpeg, or --ffmpeg PATH).',
+    ]);
+    await o.close();
+  });
 });
 
 test('a live MPEG-TS stream whose timestamps jump back keeps moving, or says "play error"', async ({ browser, media }) => {

@@ -19,6 +19,7 @@ import {
 import type { VideoPlayerOptions } from './video_player';
 import { createVideoPlayer } from './video/create_video_player';
 import { toMediaPath } from './media_path';
+import { toConvertPath, type ConversionPlan } from './convert_path';
 import { DeviceLocale } from './device_locale';
 
 /**
@@ -125,7 +126,13 @@ export class HostPlatform implements Platform {
       const path = toMediaPath(address);
       return path === undefined ? undefined : new URL(path, location.origin).href;
     };
-    return createVideoPlayer(options, { mapUrl });
+    // What the browser cannot decode, the host converts: the same address under its convert path.
+    const convertUrl = (address: string, plan: ConversionPlan) => {
+      const media = toMediaPath(address);
+      const path = media === undefined ? undefined : toConvertPath(media, plan);
+      return path === undefined ? undefined : new URL(path, location.origin).href;
+    };
+    return createVideoPlayer(options, { mapUrl, convertUrl });
   }
 
   servicePost(path: string, fields: [string, string][], headers: Record<string, string>) {

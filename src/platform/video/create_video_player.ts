@@ -1,5 +1,6 @@
 // The platform's video player on the page's own video element: hls.js for HLS, mpegts.js for
 // MPEG-TS and FLV live streams, the element itself for everything else.
+import type { ConversionPlan } from '../convert_path';
 import type { VideoError, VideoPlayer, VideoPlayerOptions, VideoSource } from '../video_player';
 import type { Unsubscribe } from '../platform';
 import { pageClock } from './clock';
@@ -14,6 +15,8 @@ import { elementError, videoError } from './video_error';
 export interface VideoPlayerDeps {
   /** Stream address → what the page requests (the host's media proxy path, or the address itself). */
   mapUrl: MapUrl;
+  /** Stream address → the host's converted rendition, for codecs the browser cannot decode; absent: none. */
+  convertUrl?: (address: string, plan: ConversionPlan) => string | undefined;
 }
 
 export function createVideoPlayer(options: VideoPlayerOptions, deps: VideoPlayerDeps): VideoPlayer {
@@ -46,6 +49,7 @@ class ElementVideoPlayer implements VideoPlayer {
     this.current = new SourceSetup(source, {
       video: this.video,
       mapUrl: this.deps.mapUrl,
+      convertUrl: this.deps.convertUrl,
       support: this.support,
       autoPlay: this.options.autoPlay,
       starter: this.starter,

@@ -2,6 +2,7 @@
 // time and destroys it before another one touches the element.
 import type { BufferingSettings, VideoError } from '../video_player';
 import type { Clock } from './clock';
+import type { Track } from './codec_support';
 import type { StallKind } from './stall_watchdog';
 import type { StreamKind } from './stream_sniff';
 import type { MapUrl } from './stream_address';
@@ -13,6 +14,8 @@ export interface EngineSource {
   mapUrl: MapUrl;
   headers: Record<string, string>;
   buffering: BufferingSettings;
+  /** Whether the engine looks at the stream's codecs first: not for the host's converted rendition, made to fit. */
+  checkCodecs: boolean;
 }
 
 export interface EngineEvents {
@@ -20,6 +23,8 @@ export interface EngineEvents {
   fatal(error: VideoError): void;
   /** The address answered with a kind of stream this engine does not play. */
   foreign(kind: Exclude<StreamKind, 'hls'>): void;
+  /** The stream carries `tracks`, which the browser cannot play as they are; the engine stopped feeding them. */
+  undecodable(tracks: Track[]): void;
 }
 
 /** What went wrong with a source that had started: an engine's or the element's error, or a stall. */

@@ -42,12 +42,16 @@ function codecTracks(data: BufferCodecsData): Track[] {
 export const createHlsEngine: EngineFactory = (video, source, events, clock) => {
   const mapping = { mapUrl: source.mapUrl, headers: source.headers, pageOrigin: location.origin, upstream: {} };
   const loader = mappedLoader(Hls.DefaultConfig.loader, mapping);
-  /** True when the tracks can be played; otherwise the source fails as unsupported. */
+  /** True when the tracks can be played; otherwise the set-up hears which they are. */
+  let undecodable = false;
   const playable = (tracks: readonly Track[]): boolean => {
-    const why = unplayable(tracks, isTypeSupported);
-    if (why) queueMicrotask(() => events.fatal(videoError('unsupported', why)));
-    return !why;
+    if (undecodable) return false;
+    undecodable = unplayable(tracks, isTypeSupported) !== undefined;
+    if (undecodable) queueMicrotask(() => events.undecodable([...tracks]));
+    return !undecodable;
   };
+  // The codecs a multivariant playlist names, for the case that hls.js finds none of its variants playable.
+  let namedTracks: Track[] = [];
   const hls = new Hls({
     ...hlsBufferOptions(source.buffering),
     debug: false,
@@ -65,8 +69,15 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock) => 
   hls.on(Hls.Events.FRAG_LOADED, () => void arrivals++);
   hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => void (finite = !data.details.live));
   hls.on(Hls.Events.BUFFER_CODECS, (_event, data) => void playable(codecTracks(data)));
+  hls.on(Hls.Events.MANIFEST_LOADED, (_event, data) => {
+    const level = data.levels[0];
+    namedTracks = [];
+    if (level?.videoCodec) namedTracks.push(remuxedTrack('video', level.videoCodec));
+    if (level?.audioCodec) namedTracks.push(remuxedTrack('audio', level.audioCodec));
+  });
   hls.on(Hls.Events.ERROR, (_event, data) => {
-    if (data.fatal) events.fatal(hlsError(data));
+    if (data.details === ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR && namedTracks.length > 0 && !playable(namedTracks)) return;
+    if (data.fatal && !undecodable) events.fatal(hlsError(data));
   });
   // The playlist is asked for once the media is attached: asked for earlier, it can arrive
   // before and wait out hls.js's 100 ms tick before the first fragment is requested.

@@ -3,6 +3,9 @@ import mpegts from 'mpegts.js';
 import type Mpegts from 'mpegts.js';
 import { isNetworkTrouble, RELOAD_PAUSE_MS, type EngineFactory } from './engine';
 import { mpegtsBufferOptions } from './buffering_options';
+import { unplayable } from './codec_support';
+import { isTypeSupported } from './media_support';
+import { probeTsTracks } from './ts_probe';
 import { videoError } from './video_error';
 
 // mpegts.js logs every step to the console by default; the app keeps no log.
@@ -65,9 +68,20 @@ export function createMpegtsEngine(format: 'mpegts' | 'flv'): EngineFactory {
       player = undefined;
     };
 
-    open();
+    // MPEG-TS is looked at first; FLV carries only what mpegts.js plays (H.264, AAC, MP3).
+    const probe = format === 'mpegts' && source.checkCodecs ? new AbortController() : undefined;
+    if (probe) {
+      void probeTsTracks(source.url, source.headers, probe.signal).then((tracks) => {
+        if (probe.signal.aborted) return;
+        if (tracks && unplayable(tracks, isTypeSupported)) events.undecodable(tracks);
+        else open();
+      });
+    } else open();
     return {
-      destroy: close,
+      destroy() {
+        probe?.abort();
+        close();
+      },
       recover(trouble) {
         // A new player joins the live stream at its edge, on a new connection.
         close();

@@ -3,14 +3,17 @@
 // address given as HLS that answers with a live MPEG-TS stream changes engine within the same
 // set-up. Once the picture started, trouble is first met with the engine's own recovery, a
 // few times a minute at most; a failure that stands is reported once.
+import type { ConversionPlan } from '../convert_path';
 import type { VideoError, VideoSource } from '../video_player';
 import { BufferingRule } from './buffering_rule';
 import type { Clock } from './clock';
+import { unplayable, type Track } from './codec_support';
+import { conversionPlan } from './conversion_plan';
 import type { Engine, EngineFactory, Trouble } from './engine';
 import { engineForAnswer, engineForSource, type EngineKind } from './engine_choice';
 import { loadEngine } from './engine_loader';
 import { watchFirstFrame } from './first_frame';
-import type { MediaSupport } from './media_support';
+import { isTypeSupported, type MediaSupport } from './media_support';
 import type { PlaybackStarter } from './playback_starter';
 import { RecoveryBudget } from './recovery_budget';
 import { STALL_MS, STARVED_MS, StallWatchdog, type StallKind } from './stall_watchdog';
@@ -26,6 +29,10 @@ export interface SetupContext {
   clock: Clock;
   /** A failure after the source started playing. */
   onFailure(error: VideoError): void;
+  /** Stream address → the host's converted rendition of it; absent where no host converts. */
+  convertUrl?: (address: string, plan: ConversionPlan) => string | undefined;
+  /** What the browser decodes (MediaSource.isTypeSupported unless a test says otherwise). */
+  isTypeSupported?: (mime: string) => boolean;
   /** Where engines come from; the lazily loaded libraries unless a test gives its own. */
   loadEngine?: (kind: EngineKind) => EngineFactory | Promise<EngineFactory>;
 }
@@ -49,6 +56,8 @@ export class SourceSetup {
   private wanted: boolean;
   /** Counts engines, so that a late event of a destroyed one is ignored. */
   private generation = 0;
+  /** Playing the host's converted rendition: its codecs were chosen to fit. */
+  private converted = false;
   private resolve!: () => void;
   private reject!: (e: VideoError) => void;
 
@@ -90,6 +99,21 @@ export class SourceSetup {
     this.stop();
   }
 
+  /**
+   * The stream carries codecs the browser cannot play as they are: the host's converted
+   * rendition of the same address takes over, with the mpegts.js engine. Where there is none
+   * (no host, an address it cannot reach) the set-up fails as unsupported.
+   */
+  private undecodable(tracks: Track[]): void {
+    const supported = this.ctx.isTypeSupported ?? isTypeSupported;
+    const why = unplayable(tracks, supported) ?? 'the browser cannot decode the stream';
+    const plan = conversionPlan(tracks, supported);
+    const url = plan && !this.converted ? this.ctx.convertUrl?.(this.source.url, plan) : undefined;
+    if (url === undefined) return this.fail(videoError('unsupported', why));
+    this.converted = true;
+    this.use('mpegts', url);
+  }
+
   private use(kind: EngineKind, url: string): void {
     this.dropEngine();
     const notLoaded = (e: unknown) => this.fail(videoError('unsupported', `the ${kind} engine did not load: ${String(e)}`));
@@ -126,7 +150,13 @@ export class SourceSetup {
       },
       finite: () => this.engine?.finite() ?? false,
     }));
-    const source = { url, mapUrl: this.ctx.mapUrl, headers: this.source.headers ?? {}, buffering: this.source.buffering };
+    const source = {
+      url,
+      mapUrl: this.ctx.mapUrl,
+      headers: this.source.headers ?? {},
+      buffering: this.source.buffering,
+      checkCodecs: !this.converted,
+    };
     this.engine = create(
       video,
       source,
@@ -136,6 +166,9 @@ export class SourceSetup {
         },
         foreign: (answer) => {
           if (current()) this.use(engineForAnswer(answer, this.ctx.support), url);
+        },
+        undecodable: (tracks) => {
+          if (current()) this.undecodable(tracks);
         },
       },
       clock,

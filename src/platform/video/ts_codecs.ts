@@ -18,13 +18,18 @@ const STREAM_TYPES: Record<number, Track> = {
   0x0f: { kind: 'audio', name: 'AAC', mime: 'audio/mp4; codecs="mp4a.40.2"' },
   0x81: { kind: 'audio', name: 'AC-3', mime: 'audio/mp4; codecs="ac-3"' },
   0x87: { kind: 'audio', name: 'E-AC-3', mime: 'audio/mp4; codecs="ec-3"' },
+  // DTS as Blu-ray and ATSC-style muxers write it (core, and the HD variants).
+  0x82: { kind: 'audio', name: 'DTS', mime: 'audio/mp4; codecs="dtsc"' },
+  0x85: { kind: 'audio', name: 'DTS', mime: 'audio/mp4; codecs="dtsc"' },
+  0x86: { kind: 'audio', name: 'DTS', mime: 'audio/mp4; codecs="dtsc"' },
 };
 
-// DVB carries AC-3 and E-AC-3 as private data (stream type 6) named by a descriptor.
+// DVB carries AC-3, E-AC-3 and DTS as private data (stream type 6) named by a descriptor.
 const PRIVATE_DATA = 0x06;
 const DESCRIPTORS: Record<number, Track> = {
   0x6a: STREAM_TYPES[0x81],
   0x7a: STREAM_TYPES[0x87],
+  0x7b: STREAM_TYPES[0x82],
 };
 
 /** One packet's PSI section: the bytes after the pointer field, for a packet that starts one. */
