@@ -149,28 +149,27 @@ test.describe('conversions by the host', () => {
   });
 });
 
-test('a live MPEG-TS stream whose timestamps jump back keeps moving, or says "play error"', async ({ browser, media }) => {
+test('a live MPEG-TS stream whose timestamps jump back moves on within 2 s of each jump, without "play error"', async ({ browser, media }) => {
   test.setTimeout(90_000);
   const o = await openPlayer(browser, [['Looped', [media.origin + LOOPED_STREAMS.tsRaw]]]);
   await expectMovingPicture(o.page);
-  // One pass is 320 frames; watch past the first jump back and well into the pass after it.
-  const pastTheJump = 320 + 100;
+  // One pass is 320 frames (12.8 s): watch past two jumps back.
+  const pastTwoJumps = 2 * 320 + 100;
   let last = { frames: await frames(o.page), at: Date.now() };
   let longestStillMs = 0;
   await expect
     .poll(
       async () => {
-        const [now, errors] = [await frames(o.page), await playErrors(o.page)];
+        const now = await frames(o.page);
         if (now > last.frames) last = { frames: now, at: Date.now() };
         longestStillMs = Math.max(longestStillMs, Date.now() - last.at);
-        return errors > 0 || now >= pastTheJump;
+        return now >= pastTwoJumps;
       },
-      { timeout: 60_000, intervals: [250] },
+      { timeout: 60_000, intervals: [100] },
     )
     .toBe(true);
-  // A stall is noticed within seconds and the picture comes back once the resume amount is
-  // buffered again; a picture that stood longer than that without a word froze silently.
-  if ((await playErrors(o.page)) === 0) expect(longestStillMs).toBeLessThan(15_000);
+  expect(longestStillMs).toBeLessThan(2000);
+  expect(await playErrors(o.page)).toBe(0);
   await o.close();
 });
 

@@ -36,6 +36,8 @@ export class BufferingRule {
   private stopPoll: (() => void) | undefined;
   private hasStarted = false;
   private disposed = false;
+  /** Resumed at once on an engine that starts over: its first wait is no running dry. */
+  private startingOver = false;
 
   constructor(
     private media: MediaElement,
@@ -72,10 +74,19 @@ export class BufferingRule {
     else if (this.wanted) this.hooks.play();
   }
 
+  /** Lets playback go on at once, whatever is buffered: the engine started over on a healthy stream. */
+  resume(): void {
+    if (this.disposed) return;
+    this.startingOver = true;
+    this.media.addEventListener('playing', this.onPlaying);
+    this.open();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.release();
     this.media.removeEventListener('waiting', this.onWaiting);
+    this.media.removeEventListener('playing', this.onPlaying);
   }
 
   private hold(phase: 'start' | 'resume'): void {
@@ -117,9 +128,14 @@ export class BufferingRule {
     if (this.held) this.media.pause();
   };
 
+  private onPlaying = () => {
+    this.startingOver = false;
+    this.media.removeEventListener('playing', this.onPlaying);
+  };
+
   private onWaiting = () => {
     const { media } = this;
-    if (this.held || this.thresholds.resumeMs <= 0 || media.seeking || media.ended || media.paused) return;
+    if (this.startingOver || this.held || this.thresholds.resumeMs <= 0 || media.seeking || media.ended || media.paused) return;
     if (media.readyState >= HAVE_FUTURE_DATA || bufferedAhead(media.buffered, media.currentTime) >= DRY_S) return;
     this.hold('resume');
   };

@@ -7,7 +7,7 @@ import { FakeMedia } from '../../test_support/fake_media';
 import { PlaybackStarter } from './playback_starter';
 import { RECOVERIES_PER_WINDOW } from './recovery_budget';
 import { SourceSetup } from './source_setup';
-import { SAMPLE_MS, STALL_MS, STARVED_MS } from './stall_watchdog';
+import { JUMP_MS, SAMPLE_MS, STALL_MS, STARVED_MS } from './stall_watchdog';
 import { videoError } from './video_error';
 
 const BUFFERING: BufferingSettings = { minBufferMs: 25_000, maxBufferMs: 6_553_600, bufferForPlaybackMs: 3_000, bufferForPlaybackAfterRebufferMs: 6_000 };
@@ -17,6 +17,8 @@ class FakeEngine implements Engine {
   readonly recoveries: Trouble[] = [];
   mends = true;
   destroyed = false;
+  /** What arrivals() answers: the test moves it as media comes. */
+  arrived = 0;
   constructor(readonly events: EngineEvents) {}
   destroy(): void {
     this.destroyed = true;
@@ -26,7 +28,7 @@ class FakeEngine implements Engine {
     return this.mends;
   }
   arrivals(): number {
-    return 0;
+    return this.arrived;
   }
   finite(): boolean {
     return false;
@@ -192,6 +194,33 @@ describe('after the picture started', () => {
     expect(failures).toHaveLength(1);
   });
 
+  test('timestamps that jump back, pass after pass: the engine starts over within a second and the picture goes on at once, never a failure', async () => {
+    const { media, clock, engine, failures, start, play } = await setUp();
+    await start();
+    const passes = RECOVERIES_PER_WINDOW + 2;
+    for (let pass = 0; pass < passes; pass++) {
+      play(10_000);
+      // The playhead reaches the end of what it played while what arrives lands far behind it.
+      media.ranges = [[media.currentTime - 10, media.currentTime + 0.05]];
+      media.readyState = 2;
+      media.fire('waiting');
+      expect(media.paused).toBe(true);
+      for (let t = 0; t < JUMP_MS + SAMPLE_MS; t += SAMPLE_MS) {
+        engine.arrived++;
+        clock.advance(SAMPLE_MS);
+      }
+      expect(engine.recoveries).toHaveLength(pass + 1);
+      expect(media.paused).toBe(false);
+      // The engine's fresh start waits for its first media: that is no running dry.
+      media.fire('waiting');
+      expect(media.paused).toBe(false);
+      media.readyState = 4;
+      media.fire('playing');
+    }
+    expect(engine.recoveries.every((r) => r.kind === 'stall' && r.stall === 'misplaced')).toBe(true);
+    expect(failures).toEqual([]);
+  });
+
   test('an engine with nothing left to try fails at once', async () => {
     const { clock, engine, failures, start, play } = await setUp();
     await start();
@@ -227,5 +256,73 @@ describe('after the picture started', () => {
     setup.pause();
     clock.advance(5 * STARVED_MS);
     expect([engine.recoveries, failures]).toEqual([[], []]);
+  });
+});
+
+describe('codecs the browser cannot decode', () => {
+  const AC3 = [
+    { kind: 'video', name: 'H.264', mime: 'video/mp4; codecs="avc1.42E01E"' },
+    { kind: 'audio', name: 'AC-3', mime: 'audio/mp4; codecs="ac-3"' },
+  ] as const;
+
+  /** A set-up whose engines are recorded with what they were given; `convertUrl` as the host's or none. */
+  function converting(convertUrl?: (address: string, plan: object) => string) {
+    const media = new FakeMedia();
+    const video = media as unknown as HTMLVideoElement;
+    const started: { kind: string; url: string; checkCodecs: boolean; engine: FakeEngine }[] = [];
+    const setup = new SourceSetup(
+      { url: 'http://127.0.0.1:1/live.ts', showNotification: false, buffering: BUFFERING, useCache: false },
+      {
+        video,
+        mapUrl: (address) => `/media/${address}`,
+        support: { mse: true },
+        autoPlay: true,
+        starter: new PlaybackStarter(video),
+        clock: new FakeClock(),
+        onFailure: () => undefined,
+        convertUrl,
+        isTypeSupported: (mime) => /avc1|mp4a/.test(mime),
+        loadEngine: (kind) => (_video, source, events) => {
+          const engine = new FakeEngine(events);
+          started.push({ kind, url: source.url, checkCodecs: source.checkCodecs, engine });
+          return engine;
+        },
+      },
+    );
+    setups.push(setup);
+    const outcome = { value: 'pending' };
+    setup.started.then(
+      () => (outcome.value = 'playing'),
+      (e: VideoError) => (outcome.value = `${e.type}: ${e.details}`),
+    );
+    return { started, outcome };
+  }
+
+  test("go to the host's converted rendition of the same address, unchecked, in place of the engine that found them", () => {
+    const plans: object[] = [];
+    const { started } = converting((address, plan) => {
+      plans.push(plan);
+      return `/convert/${address}`;
+    });
+    started[0].engine.events.undecodable([...AC3]);
+    expect(started.map(({ kind, url, checkCodecs, engine }) => [kind, url, checkCodecs, engine.destroyed])).toEqual([
+      ['mpegts', '/media/http://127.0.0.1:1/live.ts', true, true],
+      ['mpegts', '/convert/http://127.0.0.1:1/live.ts', false, false],
+    ]);
+    expect(plans).toEqual([{ video: 'copy', audio: 'aac' }]);
+  });
+
+  test('fail the set-up as unsupported where no host converts, and when the converted rendition is refused too', async () => {
+    const none = converting();
+    none.started[0].engine.events.undecodable([...AC3]);
+    const twice = converting((address) => `/convert/${address}`);
+    twice.started[0].engine.events.undecodable([...AC3]);
+    twice.started[1].engine.events.undecodable([...AC3]);
+    await settle();
+    expect([none.outcome.value, twice.outcome.value]).toEqual([
+      'unsupported: the browser cannot decode audio AC-3',
+      'unsupported: the browser cannot decode audio AC-3',
+    ]);
+    expect(twice.started).toHaveLength(2);
   });
 });

@@ -43,6 +43,12 @@ const STALL_ERRORS: Record<StallKind, VideoError> = {
   starved: videoError('network', `no media arrived for ${STARVED_MS / 1000} s`),
 };
 
+/**
+ * Timestamp jumps moved on from in a minute: a file looped by its relay jumps at every pass, a
+ * few times a minute; more is a stream that keeps landing elsewhere, and its failure stands.
+ */
+export const JUMPS_PER_MINUTE = 12;
+
 export class SourceSetup {
   /** Settles once: resolved when the picture starts, rejected on a failure before it. */
   readonly started: Promise<void>;
@@ -52,6 +58,7 @@ export class SourceSetup {
   private watchdog: StallWatchdog | undefined;
   private stopWatch: (() => void) | undefined;
   private budget: RecoveryBudget;
+  private jumps: RecoveryBudget;
   /** The user's wish, playing or paused, handed to each engine's buffering rule. */
   private wanted: boolean;
   /** Counts engines, so that a late event of a destroyed one is ignored. */
@@ -71,6 +78,7 @@ export class SourceSetup {
     });
     this.wanted = ctx.autoPlay;
     this.budget = new RecoveryBudget(ctx.clock);
+    this.jumps = new RecoveryBudget(ctx.clock, JUMPS_PER_MINUTE);
     const url = requestAddress(source.url, ctx.mapUrl);
     if (url === undefined) this.fail(videoError('unsupported', `a browser cannot play ${source.url}`));
     else this.use(engineForSource(source, ctx.support), url);
@@ -197,6 +205,13 @@ export class SourceSetup {
     const error = trouble.kind === 'error' ? trouble.error : STALL_ERRORS[trouble.stall];
     // A set-up fails as it is, to be answered with "play error"; a codec stays unplayable.
     if (this.phase === 'starting' || error.type === 'unsupported') return this.fail(error);
+    // Media that lands behind the playhead is the stream's own timestamps jumping back, not a
+    // fault of it: the engine starts over on the stream as it now is, and the picture goes on
+    // as soon as that has media, with no rebuffering (the stream itself is healthy).
+    if (trouble.kind === 'stall' && trouble.stall === 'misplaced' && this.jumps.take() && this.engine?.recover(trouble)) {
+      this.rule?.resume();
+      return this.watchdog?.reset();
+    }
     if (!this.budget.take() || !this.engine?.recover(trouble)) return this.fail(error);
     this.rule?.rebuffer();
     this.watchdog?.reset();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../../test_support/fake_clock';
 import { FakeMedia } from '../../test_support/fake_media';
-import { SAMPLE_MS, STALL_MS, STARVED_MS, StallWatchdog, type StallKind } from './stall_watchdog';
+import { JUMP_MS, SAMPLE_MS, STALL_MS, STARVED_MS, StallWatchdog, type StallKind } from './stall_watchdog';
 
 const watchdogs: StallWatchdog[] = [];
 afterEach(() => {
@@ -115,16 +115,16 @@ describe('no stall', () => {
 });
 
 describe('held back by the rule', () => {
-  test('media that arrives but never where the playhead is: misplaced after the bound', () => {
+  test('media that arrives while the playhead stands at the end of what it played: misplaced at the next look', () => {
     const { media, state, stalls, run } = setUp(true);
     media.currentTime = 12.74;
     media.ranges = [[0, 12.8]];
     // Timestamps jumped back: what arrives lands behind the playhead, a trickle at most ahead.
-    run(STALL_MS + SAMPLE_MS, () => {
+    run(JUMP_MS, () => {
       state.arrivals++;
       media.ranges = [[0, media.ranges[0][1] + 0.01]];
     });
-    expect(stalls).toEqual([{ kind: 'misplaced', at: STALL_MS }]);
+    expect(stalls).toEqual([{ kind: 'misplaced', at: JUMP_MS }]);
   });
 
   test('nothing arriving at all: starved after the longer bound', () => {

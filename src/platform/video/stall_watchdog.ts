@@ -1,7 +1,7 @@
 // Notices a source that stopped moving. Playing, the picture must advance; held back by the
 // buffering rule, the buffer at the playhead must grow. A user's pause and the stream's end
 // are no stall.
-import { reachableEnd } from './buffered';
+import { bufferedAhead, reachableEnd } from './buffered';
 import type { Clock } from './clock';
 import type { MediaElement } from './media_element';
 
@@ -26,6 +26,14 @@ export const STALL_MS = 4000;
 /** Held back this long (ms) with nothing arriving at all: the stream is gone. A live HLS stream
  * with long segments legitimately brings nothing for a segment's length. */
 export const STARVED_MS = 15_000;
+/**
+ * Held this long (ms, one sample) with the playhead at the end of media it played through and
+ * media arriving that lands elsewhere: the stream's timestamps jumped (a looped file, an
+ * encoder restart). A live stream that arrives at its own pace never runs the playhead dry.
+ */
+export const JUMP_MS = SAMPLE_MS;
+/** Less than this (s) ahead of the playhead: it stands at the end of its media. */
+const DRY_AHEAD_S = 0.5;
 /** Growth (s) of the buffer at the playhead that counts as progress while held. */
 export const MIN_GROWTH_S = 0.5;
 /** Movement (s) of the playhead that counts as progress while playing. */
@@ -99,9 +107,16 @@ export class StallWatchdog {
     // A flushed buffer lowers the mark: growth counts from what is left.
     mark.reach = Math.min(mark.reach, now.reach);
     if (now.reach >= mark.reach + MIN_GROWTH_S) this.mark = now;
+    else if (waited >= JUMP_MS && now.arrivals > mark.arrivals && this.atEndOfPlayedMedia()) this.stall('misplaced');
     else if (waited >= STALL_MS && now.arrivals > mark.arrivals) this.stall('misplaced');
     else if (waited >= STARVED_MS) this.stall('starved');
   };
+
+  /** The playhead stands at the end of media it played through: none ahead, some behind. */
+  private atEndOfPlayedMedia(): boolean {
+    const { buffered, currentTime } = this.media;
+    return buffered.length > 0 && buffered.start(0) < currentTime - DRY_AHEAD_S && bufferedAhead(buffered, currentTime) < DRY_AHEAD_S;
+  }
 
   private stall(kind: StallKind): void {
     this.reset();
