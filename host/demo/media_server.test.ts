@@ -135,11 +135,11 @@ describe('files', () => {
 });
 
 describe('the demo playlist', () => {
-  it('names three groups of channels on this server, one channel with three lines of which one is broken', async () => {
+  it('names four groups of channels on this server, one channel with three lines of which one is broken', async () => {
     const answer = await get(OTHER_PATHS.demo);
     expect(answer.status).toBe(200);
     const groups = parsePlaylist(answer.body.toString(), 'Undefined Group');
-    expect(groups.length).toBe(3);
+    expect(groups.length).toBe(4);
     const channels = groups.flatMap((g) => g.channels);
     expect(channels.some((c) => /\p{Script=Han}/u.test(c.name))).toBe(true);
     const multi = channels.filter((c) => c.urls.split(',').length > 1);
@@ -156,7 +156,20 @@ describe('the demo playlist', () => {
     const broken = [...statuses].find(([, s]) => s === 404)![0];
     expect(multi[0].urls.split(',')).toContain(broken);
     expect(channels.map((c) => new URL(c.urls.split(',')[0]).pathname)).toEqual(
-      expect.arrayContaining([LIVE_CHANNELS.ch1, LIVE_CHANNELS.ch2, LOOPED_STREAMS.ts]),
+      expect.arrayContaining([
+        LIVE_CHANNELS.ch1,
+        LIVE_CHANNELS.ch2,
+        LOOPED_STREAMS.ts,
+        // Every broadcast-style stream the host converts, the radio that needs nothing, the looped one that jumps.
+        LOOPED_STREAMS.tsAc3,
+        LIVE_CHANNELS.eac3,
+        LIVE_CHANNELS.hevc,
+        LOOPED_STREAMS.tsHevcAc3,
+        LOOPED_STREAMS.tsMpeg2,
+        LOOPED_STREAMS.tsInterlaced,
+        LIVE_CHANNELS.radio,
+        LOOPED_STREAMS.tsRaw,
+      ]),
     );
   });
 });
