@@ -3,8 +3,10 @@
 // starts a source as the page loads, before anything could count as a user gesture, and
 // requests ./outcome?OUTCOME once it settled, so that a test can wait on the network alone.
 // For the benchmarks: &norule plays without the start and resume thresholds, and &proxy
-// requests every address through the host's media proxy (the page then comes from a host).
+// requests every address through the host's media proxy (the page then comes from a host),
+// with the host's conversion of codecs the browser cannot decode.
 import { Component } from 'preact';
+import { toConvertPath } from '../../src/platform/convert_path';
 import { toMediaPath } from '../../src/platform/media_path';
 import { createVideoPlayer } from '../../src/platform/video/create_video_player';
 import type { BufferingSettings, VideoError, VideoPlayer } from '../../src/platform/video_player';
@@ -44,7 +46,12 @@ export class VideoScene extends Component {
   private player: VideoPlayer = createVideoPlayer(
     { autoPlay: true, looping: false, showControls: false, fit: 'contain', allowFullScreen: false },
     // Absolute, as the app's: engines fetching from a worker resolve relative addresses against the worker.
-    { mapUrl: params.has('proxy') ? (address) => new URL(toMediaPath(address) ?? '', location.origin).href : (address) => address },
+    params.has('proxy')
+      ? {
+          mapUrl: (address) => new URL(toMediaPath(address) ?? '', location.origin).href,
+          convertUrl: (address, plan) => new URL(toConvertPath(toMediaPath(address) ?? '', plan) ?? '', location.origin).href,
+        }
+      : { mapUrl: (address) => address },
   );
   private box: HTMLElement | null = null;
 
