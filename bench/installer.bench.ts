@@ -94,9 +94,9 @@ const hostile: [string, Buffer][] = [
 const host = spawn(process.execPath, [versionMain(dataRoot, running), '--no-browser', '--port', '0', '--data-dir', dataRoot], { stdio: ['ignore', 'pipe', 'pipe'] });
 let printed = '';
 let notices = '';
-host.stderr!.on('data', (d: Buffer) => (notices += d.toString('utf8')));
+host.stderr.on('data', (d: Buffer) => (notices += d.toString('utf8')));
 const readyUrl = await new Promise<string>((resolve, reject) => {
-  host.stdout!.on('data', (d: Buffer) => {
+  host.stdout.on('data', (d: Buffer) => {
     printed += d.toString('utf8');
     const m = /^Kestrovan ready at (\S+)$/m.exec(printed);
     if (m) resolve(m[1]);

@@ -47,7 +47,7 @@ function catalogue(next: () => number, channelCount: number): CatalogueChannel[]
   }
   const channels: CatalogueChannel[] = [];
   for (let i = 0; i < channelCount; i++) {
-    const group = groups[Math.floor((i * GROUP_COUNT) / channelCount)]!;
+    const group = groups[Math.floor((i * GROUP_COUNT) / channelCount)];
     const base = next() < 0.5 ? `${pick(LATIN_WORDS)}-${i}` : `${pick(CHINESE_WORDS)}${pick(CHINESE_WORDS)}${i}`;
     channels.push({ id: `ch${i}.tv`, name: base + pick(NAME_NOTES), group, grouped: next() < 0.3 });
   }

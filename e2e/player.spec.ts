@@ -161,8 +161,8 @@ test('a broken line\'s failure is kept in window.kestrovan with its time, addres
   await expect(toastWith(o.page, 'play error')).toHaveCount(1);
   const failures = await playFailures(o.page);
   expect(failures).toEqual([{ time: expect.any(String), url: `${media.origin}/missing.m3u8`, type: 'network', details: 'hls.js: manifestLoadError (HTTP 404)' }]);
-  expect(Date.parse(failures[0]!.time)).toBeGreaterThanOrEqual(before);
-  expect(Date.parse(failures[0]!.time)).toBeLessThanOrEqual(Date.now());
+  expect(Date.parse(failures[0].time)).toBeGreaterThanOrEqual(before);
+  expect(Date.parse(failures[0].time)).toBeLessThanOrEqual(Date.now());
   await o.close();
 });
 

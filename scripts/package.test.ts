@@ -41,14 +41,14 @@ describe('npm run package', () => {
     // The page is a production build, also when the packaging runs under Vitest's NODE_ENV.
     const scripts = paths.filter((p) => /^page\/assets\/index-.*\.js$/.test(p));
     expect(scripts).toHaveLength(1);
-    expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]!), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
+    expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
     // The page's source maps are kept apart, for the release, and no script refers to one.
     expect(paths.filter((p) => /\.map$/i.test(p))).toEqual([]);
     for (const script of paths.filter((p) => /^page\/.*\.js$/.test(p))) {
       expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), script), 'utf8'), script).not.toMatch(/\/\/# sourceMappingURL=\S*\s*$/);
     }
-    const map = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist/page-maps/assets', `${basename(scripts[0]!)}.map`), 'utf8'));
-    expect(map).toMatchObject({ version: 3, file: basename(scripts[0]!) });
+    const map = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist/page-maps/assets', `${basename(scripts[0])}.map`), 'utf8'));
+    expect(map).toMatchObject({ version: 3, file: basename(scripts[0]) });
     // The host inside trusts the signer's key.
     const host = readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), 'host', 'main.js'), 'utf8');
     expect(host).toContain(JSON.stringify(key.publicKeyPem));

@@ -269,7 +269,7 @@ describe('ChannelHub under small limits', () => {
       await vi.waitFor(() => expect(release).toHaveLength(n + 1));
       // While a large call holds the budget, another page's small call is answered.
       if (n === 0) expect(await other.call('host.info')).toEqual(ok(1, INFO));
-      release[n]!();
+      release[n]();
     }
     expect(await Promise.all(answers)).toEqual(answers.map((_, n) => ok(100 + n, null)));
     expect(log).toEqual(Array.from({ length: 10 }, (_, n) => [`start ${n}`, `end ${n}`]).flat());

@@ -16,7 +16,7 @@ beforeAll(async () => {
   for (const method of Object.keys(CONTRACT) as ChannelMethod[]) {
     hub.hub.register(method, (params: unknown) => {
       received.push([method, params]);
-      return null as never;
+      return null;
     });
   }
   page = await hub.connect();

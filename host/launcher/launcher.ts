@@ -75,7 +75,7 @@ export function startLauncher(options: LauncherOptions): Launcher {
             killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
           })
         : () => undefined;
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         options.out(chunk);
         if (ready) return;
         seen += chunk.toString('utf8');

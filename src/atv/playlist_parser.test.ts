@@ -20,9 +20,9 @@ const m3u = (...lines: string[]): string => ['#EXTM3U', ...lines].join('\n') + '
  */
 function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
   let text = input;
-  if (text.includes(MARKER)) text = aesDecode(text.split(MARKER)[1]!);
+  if (text.includes(MARKER)) text = aesDecode(text.split(MARKER)[1]);
   const trim = (s: string): string => s.replace(/^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu, '');
-  const cut = (s: string): string => trim(s.split('#')[0]!.split('(')[0]!.split('[')[0]!);
+  const cut = (s: string): string => trim(s.split('#')[0].split('(')[0].split('[')[0]);
   const order: ChannelMap[] = [];
   const addresses = new Map<string, string>();
   const groups = new Map<string, ChannelMap[]>();
@@ -40,10 +40,10 @@ function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
   const lines = text.split('\n');
   if (text.includes('#EXTINF')) {
     for (let i = 0; i < lines.length; i++) {
-      const line = lines[i]!;
+      const line = lines[i];
       if (!line.includes('#EXTINF')) continue;
       if (i + 1 === lines.length) return [];
-      const next = lines[i + 1]!;
+      const next = lines[i + 1];
       if (next === '') continue;
       const name = cut(line.split(',').pop()!);
       let g = defaultGroupName;
@@ -61,10 +61,10 @@ function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
       let source: string;
       let g: string;
       let address: string;
-      if (pieces.length === 2 && pieces[1]!.includes('://')) {
+      if (pieces.length === 2 && pieces[1].includes('://')) {
         [source, address] = pieces as [string, string];
         g = defaultGroupName;
-      } else if (pieces.length === 3 && pieces[2]!.includes('://')) {
+      } else if (pieces.length === 3 && pieces[2].includes('://')) {
         [source, g, address] = pieces as [string, string, string];
       } else {
         continue;
@@ -98,8 +98,8 @@ describe('parsePlaylist', () => {
 
   it('writes the stored key order and plain JSON', () => {
     const [g] = parse(m3u('#EXTINF:-1 group-title="G",A', 'http://a'));
-    expect(Object.keys(g!)).toEqual(['name', 'channels']);
-    expect(Object.keys(g!.channels[0]!)).toEqual(['name', 'group', 'urls']);
+    expect(Object.keys(g)).toEqual(['name', 'channels']);
+    expect(Object.keys(g.channels[0])).toEqual(['name', 'group', 'urls']);
     expect(JSON.stringify(parse('A,http://a\nA,http://b'))).toBe(
       '[{"name":"Undefined Group","channels":[{"name":"A","group":"Undefined Group","urls":"http://a,http://b"}]}]',
     );
@@ -413,7 +413,7 @@ describe('parsePlaylist', () => {
     it.each(Object.entries(texts))('parses a flooding list in %s and keeps shared keys apart from equal hashes', (_form, text) => {
       const result = parse(text);
       expect(result).toEqual(referenceParse(text, DEFAULT));
-      expect(result[0]!.channels.length).toBe(28_000);
+      expect(result[0].channels.length).toBe(28_000);
       expect(result.slice(1)).toEqual([group(LONG, ['N', 'http://k/1,http://k/2']), group(SHORT, ['N', 'http://k/3'])]);
     });
   });
