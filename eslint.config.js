@@ -31,12 +31,27 @@ export default defineConfig(
       '@typescript-eslint/require-await': 'off',
       // The toast and busy hosts register their mounted instance as the app's one host.
       '@typescript-eslint/no-this-alias': 'off',
+      // Option records and helpers' results carry plain functions, destructured and passed on;
+      // none of them reads `this`, and the rule cannot tell them from class methods.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
     // The plain scripts run in Node; plain JavaScript has no types to be unsafe against.
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: globals.node },
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // Tests compare against asymmetric matchers (`expect.objectContaining`, typed `any`) and read
+    // stored JSON as it is: the value under test is what the assertion checks.
+    files: ['**/*.test.ts', 'e2e/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -119,7 +119,7 @@ describe('ChannelHub', () => {
     });
     const page = await connect();
     const arrivals: number[] = [];
-    page.ws.on('message', (raw) => arrivals.push((JSON.parse(String(raw)) as { id: number }).id));
+    page.ws.on('message', (raw) => arrivals.push((JSON.parse((raw as Buffer).toString('utf8')) as { id: number }).id));
     const slow = page.call('prefs.load');
     const writes = [1, 2, 3, 4].map((n) => page.call('download.cancel', { downloadId: n }));
     await Promise.all(writes);

@@ -80,8 +80,8 @@ describe('npm start with host options before "--"', () => {
     const child = spawn('npm', ['start', ...words], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     npm = child;
     const output = { out: '', err: '' };
-    child.stdout.on('data', (d: Buffer) => (output.out += d));
-    child.stderr.on('data', (d: Buffer) => (output.err += d));
+    child.stdout.on('data', (d: Buffer) => (output.out += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (output.err += d.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     return { output, exited };
   }

@@ -40,7 +40,7 @@ beforeAll(async () => {
   registerServerMethods(hub.hub, sockets);
   page = await hub.connect();
   page.ws.on('message', (raw) => {
-    const msg = JSON.parse(String(raw)) as HostMessage;
+    const msg = JSON.parse((raw as Buffer).toString('utf8')) as HostMessage;
     if (msg.t === 'event' && msg.name === 'server.request') void answer(msg.data as ServerRequestEvent);
   });
   port = await freePortRange(1);

@@ -101,5 +101,5 @@ export async function startTlsService(): Promise<TlsService> {
 /** The fields of a multipart form, in the order they were sent. */
 export async function formFields(request: ReceivedRequest): Promise<[string, string][]> {
   const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
-  return [...form.entries()].map(([name, value]) => [name, String(value)]);
+  return [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `(file part ${value.name})`]);
 }

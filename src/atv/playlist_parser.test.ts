@@ -461,7 +461,7 @@ describe('parsePlaylist', () => {
               // Accepted entries have non-empty addresses, so "urls" is never empty.
               expect(c.urls).not.toBe('');
               expect(c.name).not.toBe('');
-              expect(c.name).not.toMatch(/[#(\[,]|^[\p{White_Space}\uFEFF]|[\p{White_Space}\uFEFF]$/u);
+              expect(c.name).not.toMatch(/[#([,]|^[\p{White_Space}\uFEFF]|[\p{White_Space}\uFEFF]$/u);
             }
           }
         }),

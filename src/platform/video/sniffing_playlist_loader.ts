@@ -65,7 +65,8 @@ export function sniffingPlaylistLoader(options: SniffingOptions): PlaylistLoader
     }
 
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
-      if (context.type !== 'manifest') {
+      // hls.js is loaded on demand, so its context-type enum is compared by its value.
+      if ((context.type as string) !== 'manifest') {
         this.inner = new options.Inner(this.hlsConfig);
         this.inner.load(context, config, callbacks);
         return;
