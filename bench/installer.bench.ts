@@ -132,7 +132,9 @@ async function measure(name: string, archive: Buffer): Promise<{ name: string; s
   }
   const { answer, totalMs } = await install;
   const { isSuccess } = valueOf(answer) as { isSuccess: boolean };
-  console.log(`  ${name.padEnd(50)} ${isSuccess ? 'installed' : 'refused  '} in ${totalMs.toFixed(1).padStart(7)} ms; host.info: ${answers} answers, the slowest ${slowestMs.toFixed(1)} ms`);
+  console.log(
+    `  ${name.padEnd(50)} ${isSuccess ? 'installed' : 'refused  '} in ${totalMs.toFixed(1).padStart(7)} ms; host.info: ${answers} answers, the slowest ${slowestMs.toFixed(1)} ms`,
+  );
   return { name, success: isSuccess, totalMs, slowestMs, answers };
 }
 

@@ -52,8 +52,7 @@ async function nativeHls(browser: Browser): Promise<string> {
 
 function contendersFor(appHost: BenchHost, bareHost: BenchHost, directUrl: string, streams: [string, string], native: boolean): Contender[] {
   const viaProxy = (url: string) => new URL(toMediaPath(url)!, bareHost.origin).href;
-  const bare = (base: string, engine: string, [first, next]: string[]) =>
-    `${base}?engine=${engine}&first=${encodeURIComponent(first)}&next=${encodeURIComponent(next)}`;
+  const bare = (base: string, engine: string, [first, next]: string[]) => `${base}?engine=${engine}&first=${encodeURIComponent(first)}&next=${encodeURIComponent(next)}`;
   const proxied = streams.map(viaProxy);
   const list: Contender[] = [
     {

@@ -133,8 +133,7 @@ const browser = await chromium.launch({
 
 try {
   const address = (s: Stream) => encodeURIComponent(media.origin + s.path);
-  const adapter = (s: Stream, rule: boolean, base = harness.url) =>
-    `${base}?scene=video&play=${address(s)}${s.hls ? '&hls' : ''}${rule ? '' : '&norule'}`;
+  const adapter = (s: Stream, rule: boolean, base = harness.url) => `${base}?scene=video&play=${address(s)}${s.hls ? '&hls' : ''}${rule ? '' : '&norule'}`;
   const barePage = (s: Stream, rule: boolean, extra = '') => `${bare.url}?engine=${s.bare}&url=${address(s)}${rule ? '&rule' : ''}${extra}`;
 
   // The adapter and the bare page, each with and without the rule, on every stream.

@@ -152,7 +152,7 @@ test('left and right switch lines with their position; a broken line says "play 
   await o.close();
 });
 
-test('a broken line\'s failure is kept in window.kestrovan with its time, address and details', async ({ browser, media }) => {
+test("a broken line's failure is kept in window.kestrovan with its time, address and details", async ({ browser, media }) => {
   const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingMenuIndex: 2, cachedPlayingChannelIndex: 0 });
   await expectName(o.page, 'Three');
   const before = Date.now();

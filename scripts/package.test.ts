@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm run package', () => {
-  it('writes a package of the repo\'s build that installs with the matching key', async () => {
+  it("writes a package of the repo's build that installs with the matching key", async () => {
     const key = makeTestKey();
     writeFileSync(join(dir, 'key.pem'), key.privateKeyPem);
     const out = join(dir, 'out', 'app.tar.gz');
@@ -35,7 +35,14 @@ describe('npm run package', () => {
     const dataRoot = join(dir, 'data');
     expect(await installPackage(out, { dataRoot, runningBuild: 0, publicKey: key.publicKeyPem })).toMatchObject({ ok: true, build: BUILD_NUMBER });
     const paths = parseManifest(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), MANIFEST_NAME))).files.map((f) => f.path);
-    for (const part of ['package.json', 'host/main.js', 'host/pref_worker.js', 'page/index.html', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/bindings/bindings.js']) {
+    for (const part of [
+      'package.json',
+      'host/main.js',
+      'host/pref_worker.js',
+      'page/index.html',
+      'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
+      'node_modules/bindings/bindings.js',
+    ]) {
       expect(paths).toContain(part);
     }
     // The page is a production build, also when the packaging runs under Vitest's NODE_ENV.

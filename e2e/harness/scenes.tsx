@@ -51,10 +51,7 @@ class Grid extends Screen<{ log: Log }> {
       <div class="h-page">
         <div class="h-grid">{cells}</div>
         <div class="h-row">
-          <Button
-            id="push"
-            onClick={() => void Navigator.push(() => <Pushed log={log} />).then((r) => log.push(`result ${String(r)}`))}
-          />
+          <Button id="push" onClick={() => void Navigator.push(() => <Pushed log={log} />).then((r) => log.push(`result ${String(r)}`))} />
           {this.showVanishing && (
             <Button
               id="vanish"
@@ -64,10 +61,7 @@ class Grid extends Screen<{ log: Log }> {
               }}
             />
           )}
-          <Button
-            id="dialog"
-            onClick={() => void Navigator.pushDialog(() => <Dialog log={log} />).then((r) => log.push(`dialog ${String(r)}`))}
-          />
+          <Button id="dialog" onClick={() => void Navigator.pushDialog(() => <Dialog log={log} />).then((r) => log.push(`dialog ${String(r)}`))} />
           <Button
             id="locked"
             onClick={() =>

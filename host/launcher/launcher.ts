@@ -79,7 +79,12 @@ export function startLauncher(options: LauncherOptions): Launcher {
         options.out(chunk);
         if (ready) return;
         seen += chunk.toString('utf8');
-        if (seen.split('\n').slice(0, -1).some((line) => line.startsWith(READY_PREFIX))) {
+        if (
+          seen
+            .split('\n')
+            .slice(0, -1)
+            .some((line) => line.startsWith(READY_PREFIX))
+        ) {
           ready = true;
           seen = '';
           cancelReadyTimer();

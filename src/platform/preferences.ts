@@ -78,8 +78,6 @@ export class Preferences {
     const ops = this.queued;
     this.queued = [];
     const written = this.backend.write(ops);
-    this.persisted = this.persisted.then(
-      () => written.catch((e: unknown) => void (this.failure ??= e)),
-    );
+    this.persisted = this.persisted.then(() => written.catch((e: unknown) => void (this.failure ??= e)));
   }
 }

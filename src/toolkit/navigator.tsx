@@ -257,13 +257,7 @@ class RouteView extends Component<RouteViewProps> {
         inert={!top}
         style={hidden ? { visibility: 'hidden' } : undefined}
       >
-        {kind === 'dialog' && (
-          <div
-            class="kv-barrier"
-            style={{ background: options.barrierColor }}
-            onClick={() => options.barrierDismissible && route.pop()}
-          />
-        )}
+        {kind === 'dialog' && <div class="kv-barrier" style={{ background: options.barrierColor }} onClick={() => options.barrierDismissible && route.pop()} />}
         <div class="kv-route-content">
           <RouteContext.Provider value={route}>{route.child}</RouteContext.Provider>
         </div>

@@ -2,14 +2,7 @@
 // first bytes judged: an answer that is no playlist (a live MPEG-TS or FLV stream never ends,
 // so the whole body cannot be awaited) is dropped at once and reported, and the adapter plays
 // it with the engine that fits. The normal HLS path costs no extra request.
-import type {
-  HlsConfig,
-  Loader,
-  LoaderCallbacks,
-  LoaderConfiguration,
-  LoaderContext,
-  LoaderStats,
-} from 'hls.js';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
 import { mapLoaderContext, noteProxiedUrl, type LoaderClass, type LoaderMapping } from './mapped_loader';
 import { sniffStream, type SniffVerdict, type StreamKind } from './stream_sniff';
 
