@@ -8,6 +8,9 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The rules that follow an `any` through the code.
+const noUnsafeAny = Object.fromEntries(['argument', 'assignment', 'call', 'member-access', 'return'].map((r) => [`@typescript-eslint/no-unsafe-${r}`, 'off']));
+
 export default defineConfig(
   // Outputs, and the MPEG-TS segments of test-media/ (named .ts).
   globalIgnores(['dist/', 'test-media/', 'test-results/', 'playwright-report/', '.data/']),
@@ -40,25 +43,13 @@ export default defineConfig(
     // The plain scripts run in Node; plain JavaScript has no types to be unsafe against.
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: globals.node },
-    rules: {
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    rules: noUnsafeAny,
   },
   {
     // Tests compare against asymmetric matchers (`expect.objectContaining`, typed `any`) and read
     // stored JSON as it is: the value under test is what the assertion checks.
     files: ['**/*.test.ts', 'e2e/**'],
-    rules: {
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    rules: noUnsafeAny,
   },
   {
     // Playwright reads a fixture's dependencies from its first parameter's pattern: `{}` is none.
