@@ -64,7 +64,17 @@ describe('tracks of a TS stream', () => {
   });
 
   test('the kinds and the type asked of the browser', () => {
-    expect(tsTracks(join2(PAT, pmt([[0x24, []], [0x81, []]])))).toEqual([
+    expect(
+      tsTracks(
+        join2(
+          PAT,
+          pmt([
+            [0x24, []],
+            [0x81, []],
+          ]),
+        ),
+      ),
+    ).toEqual([
       { kind: 'video', name: 'HEVC', mime: 'video/mp4; codecs="hvc1.1.6.L93.B0"' },
       { kind: 'audio', name: 'AC-3', mime: 'audio/mp4; codecs="ac-3"' },
     ]);
