@@ -1,7 +1,8 @@
 // Conversions through the real page server, the real ffmpeg and the test streams on loopback:
 // what comes out, what ffmpeg may read, and that no ffmpeg outlives its request or its host.
-import { request, type ClientRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +86,31 @@ describe('a host with ffmpeg', () => {
       const r = await open(t.host.port, toConvertPath(toMediaPath(address)!, AUDIO_ONLY)!, cookie);
       expect(r.status).toBe(502);
       expect(await r.body).toMatch(/^The conversion failed: .*(403|404)/);
+    }
+  });
+
+  it('an absolute address in a playlist goes through the media proxy too: it reaches a server only with what the proxy passes, and never the host', async () => {
+    const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+    const segment = readFileSync(join(MEDIA_ROOT, 'ac3/seg-00.ts'));
+    const server = createServer((req, res) => {
+      seen.push({ path: req.url ?? '', headers: req.headers });
+      const list = (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\n${target}\n#EXT-X-ENDLIST\n`;
+      if (req.url === '/elsewhere.m3u8') return void res.end(list(`${origin}/seg.ts`));
+      if (req.url === '/host.m3u8') return void res.end(list(`http://127.0.0.1:${t.host.port}/`));
+      res.end(segment);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const elsewhere = await open(t.host.port, converted(origin, '/elsewhere.m3u8'), cookie);
+      expect([elsewhere.status, tsTracks(await elsewhere.bytes)?.map((x) => x.name)]).toEqual([200, ['H.264', 'AAC']]);
+      const fetched = seen.find((r) => r.path === '/seg.ts')!;
+      // ffmpeg asks for Icy metadata; the media proxy passes no such header on.
+      expect(fetched.headers['icy-metadata']).toBeUndefined();
+      const host = await open(t.host.port, converted(origin, '/host.m3u8'), cookie);
+      expect(host.status).toBe(502);
+    } finally {
+      server.close();
     }
   });
 
