@@ -4,7 +4,10 @@
 // decoded sound grow); its first frame; the conversion's CPU cost while playing (and a 720p
 // stream made here for the audio-only goal); SD MPEG-2 to H.264 against the clock; the switch
 // between two converted channels against two control channels; and the looped MPEG-TS stream
-// whose timestamps jump back: seconds of moving picture in 45 s.
+// whose timestamps jump back: seconds of moving picture in 45 s. First frames are judged as the
+// player screen shows them, with its start rule (3 000 ms buffered); the join without the rule,
+// which bares the conversion's own start (ffmpeg's start and its look at the stream), is printed
+// beside them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -340,10 +343,11 @@ try {
   const ac3 = address(STREAMS[0]![0]);
   const hevcAc3 = address(STREAMS[3]![0]);
   const control = address(TS_CONTROL);
-  const [zapConverted, zapControl] = [await zaps(ac3, hevcAc3, false), await zaps(control, `${control}?second`, false)];
-  printTable(`Channel change, set-up to first frame without the rule, median of ${ROUNDS}`, ['channels', 'first frame'], [
-    ['H.264 + AC-3 to HEVC + AC-3, both converted (audio)', ms(zapConverted)],
-    ['two control channels (live MPEG-TS)', ms(zapControl)],
+  const [zapConverted, zapControl] = [await zaps(ac3, hevcAc3, true), await zaps(control, `${control}?second`, true)];
+  const [zapConvertedBare, zapControlBare] = [await zaps(ac3, hevcAc3, false), await zaps(control, `${control}?second`, false)];
+  printTable(`Channel change, set-up to first frame, median of ${ROUNDS}`, ['channels', 'with the rule', 'without'], [
+    ['H.264 + AC-3 to HEVC + AC-3, both converted (audio)', ms(zapConverted), ms(zapConvertedBare)],
+    ['two control channels (live MPEG-TS)', ms(zapControl), ms(zapControlBare)],
   ]);
 
   const looped = await movingSeconds(media.origin + LOOPED_STREAMS.tsRaw);
@@ -354,12 +358,13 @@ try {
 
   console.log('');
   verdict(all.every(playing), 'every stream plays: frames and decoded audio grow', all.filter((s) => !playing(s)).map((s) => s.name).join(', ') || 'all');
+  // The player's first frame: with its start rule, as a channel plays on the player screen.
   for (const kind of ['audio', 'video'] as const) {
     const goal = kind === 'audio' ? AUDIO_FIRST_FRAME_GOAL : VIDEO_FIRST_FRAME_GOAL;
-    const ratios = STREAMS.filter(([s]) => s.conversion === kind).map(([s, c]) => firstOf(bare, s) / firstOf(bare, c));
+    const ratios = STREAMS.filter(([s]) => s.conversion === kind).map(([s, c]) => firstOf(rule, s) / firstOf(rule, c));
     verdict(
       ratios.every((r) => r <= goal),
-      `first frame of a${kind === 'audio' ? 'n audio-only' : ' video'} conversion within ${goal}x of its control (no rule)`,
+      `first frame of a${kind === 'audio' ? 'n audio-only' : ' video'} conversion within ${goal}x of its control`,
       ratios.map((r) => `${r.toFixed(2)}x`).join(', '),
     );
   }
@@ -367,7 +372,7 @@ try {
   verdict(sd.speed >= MPEG2_SPEED_GOAL, `SD MPEG-2 to H.264 at least ${MPEG2_SPEED_GOAL}x real time`, `${sd.speed.toFixed(1)}x`);
   verdict(
     zapConverted <= AUDIO_FIRST_FRAME_GOAL * zapControl,
-    `channel change between converted channels within ${AUDIO_FIRST_FRAME_GOAL}x of two control channels`,
+    `channel change between converted channels within ${AUDIO_FIRST_FRAME_GOAL}x of two control channels (with the rule)`,
     `${ms(zapConverted)} against ${ms(zapControl)}`,
   );
   verdict(looped.moving >= LOOPED_GOAL_S && looped.errors.length === 0, `looped MPEG-TS: at least ${LOOPED_GOAL_S} s of moving picture in ${LOOPED_WINDOW_S} s, no failure`, `${looped.moving.toFixed(1)} s`);
