@@ -94,6 +94,9 @@ test.describe('every kind of test stream, as a channel', () => {
       const o = await openPlayer(browser, [[name, [media.origin + pathname]]]);
       await expectMovingPicture(o.page);
       await expectSound(o.page);
+      // Six seconds of picture within ten: across the loop of every test stream, with no hole.
+      const before = await frames(o.page);
+      await expect.poll(() => frames(o.page), { timeout: 10_000 }).toBeGreaterThan(before + 150);
       expect(await playErrors(o.page)).toBe(0);
       expect(ffmpegs(o)).toHaveLength(1);
       await o.close();

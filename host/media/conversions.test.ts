@@ -124,7 +124,7 @@ describe('a host with ffmpeg', () => {
         previous?.destroy();
         previous = req;
       });
-      if (zap < 49) reading.catch(() => undefined);
+      if (zap < 49) void reading.catch(() => undefined);
       else last = reading;
       // A key press a frame (40 ms) apart at most: some requests get their answer's head, most do not.
       await new Promise<void>((r) => setImmediate(r));

@@ -29,6 +29,10 @@ export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
     '-rw_timeout', String(RW_TIMEOUT_US),
     // Half a second of the stream tells its codecs; a longer look only delays the first picture.
     '-fflags', '+nobuffer', '-analyzeduration', '500000', '-probesize', '500000',
+    // Timestamps that jump by more than 2 s (a live HLS playlist's discontinuity, a looped file)
+    // are joined on: the output runs on without a hole or a jump back. ffmpeg's own default, 10 s,
+    // leaves a loop of a few seconds as a hole in the output.
+    '-dts_delta_threshold', '2',
     '-i', input,
     '-map', '0:v:0?', '-map', '0:a:0?',
     ...VIDEO[plan.video],
