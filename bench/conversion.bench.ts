@@ -118,7 +118,7 @@ function outcome(page: Page, n: number): Promise<[string, number]> {
     page,
     (k) => {
       const v = (window as unknown as { harness?: { video?: VideoProbe } }).harness?.video;
-      return v && v.times[k] !== undefined ? ([v.outcomes[k]!, v.times[k]!] as [string, number]) : undefined;
+      return v && v.times[k] !== undefined ? ([v.outcomes[k], v.times[k]] as [string, number]) : undefined;
     },
     n,
     JOIN_TIMEOUT_MS,
@@ -166,7 +166,7 @@ async function joinOnce(address: string, hls: boolean, rule: boolean): Promise<n
 async function firstFrames(entries: { address: string; hls: boolean }[], rule: boolean): Promise<number[]> {
   const times = entries.map((): number[] => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [k, e] of entries.entries()) times[k]!.push(await joinOnce(e.address, e.hls, rule));
+    for (const [k, e] of entries.entries()) times[k].push(await joinOnce(e.address, e.hls, rule));
   }
   return times.map(median);
 }
@@ -300,11 +300,17 @@ try {
     return p.audio > 0 && (!s.picture || p.frames > 0);
   };
 
-  const rule = await firstFrames(all.map((s) => ({ address: address(s), hls: s.hls })), true);
+  const rule = await firstFrames(
+    all.map((s) => ({ address: address(s), hls: s.hls })),
+    true,
+  );
   // Without the rule the set-up of a stream with no picture completes on its clock, which the
   // harness cannot tell from a start: the radio is timed with the rule alone.
   const pictured = all.filter((s) => s.picture);
-  const bare = await firstFrames(pictured.map((s) => ({ address: address(s), hls: s.hls })), false);
+  const bare = await firstFrames(
+    pictured.map((s) => ({ address: address(s), hls: s.hls })),
+    false,
+  );
   const firstOf = (times: number[], s: Stream) => times[(times === bare ? pictured : all).indexOf(s)] ?? NaN;
 
   printTable(
@@ -335,29 +341,51 @@ try {
     await hd.close();
   }
   const sd = await mpeg2Speed();
-  printTable('Conversion cost', ['conversion', 'figure'], [
-    ['720p H.264 + 5.1 AC-3, audio to stereo AAC, live', `${((hdCost.cpu ?? NaN) * 100).toFixed(2)} % of one core (${((hdCost.cpu ?? NaN) * 60).toFixed(2)} CPU s per minute)`],
-    ['SD MPEG-2 to H.264, as fast as it goes', `${sd.speed.toFixed(1)}x real time, ${(sd.cpu * 60).toFixed(1)} CPU s per minute of media`],
-  ]);
+  printTable(
+    'Conversion cost',
+    ['conversion', 'figure'],
+    [
+      [
+        '720p H.264 + 5.1 AC-3, audio to stereo AAC, live',
+        `${((hdCost.cpu ?? NaN) * 100).toFixed(2)} % of one core (${((hdCost.cpu ?? NaN) * 60).toFixed(2)} CPU s per minute)`,
+      ],
+      ['SD MPEG-2 to H.264, as fast as it goes', `${sd.speed.toFixed(1)}x real time, ${(sd.cpu * 60).toFixed(1)} CPU s per minute of media`],
+    ],
+  );
 
-  const ac3 = address(STREAMS[0]![0]);
-  const hevcAc3 = address(STREAMS[3]![0]);
+  const ac3 = address(STREAMS[0][0]);
+  const hevcAc3 = address(STREAMS[3][0]);
   const control = address(TS_CONTROL);
   const [zapConverted, zapControl] = [await zaps(ac3, hevcAc3, true), await zaps(control, `${control}?second`, true)];
   const [zapConvertedBare, zapControlBare] = [await zaps(ac3, hevcAc3, false), await zaps(control, `${control}?second`, false)];
-  printTable(`Channel change, set-up to first frame, median of ${ROUNDS}`, ['channels', 'with the rule', 'without'], [
-    ['H.264 + AC-3 to HEVC + AC-3, both converted (audio)', ms(zapConverted), ms(zapConvertedBare)],
-    ['two control channels (live MPEG-TS)', ms(zapControl), ms(zapControlBare)],
-  ]);
+  printTable(
+    `Channel change, set-up to first frame, median of ${ROUNDS}`,
+    ['channels', 'with the rule', 'without'],
+    [
+      ['H.264 + AC-3 to HEVC + AC-3, both converted (audio)', ms(zapConverted), ms(zapConvertedBare)],
+      ['two control channels (live MPEG-TS)', ms(zapControl), ms(zapControlBare)],
+    ],
+  );
 
   const looped = await movingSeconds(media.origin + LOOPED_STREAMS.tsRaw);
-  printTable('Live MPEG-TS whose timestamps jump back every 12.8 s', ['figure', 'value'], [
-    [`moving picture in ${LOOPED_WINDOW_S} s`, `${looped.moving.toFixed(1)} s`],
-    ['failures reported', looped.errors.join('; ') || 'none'],
-  ]);
+  printTable(
+    'Live MPEG-TS whose timestamps jump back every 12.8 s',
+    ['figure', 'value'],
+    [
+      [`moving picture in ${LOOPED_WINDOW_S} s`, `${looped.moving.toFixed(1)} s`],
+      ['failures reported', looped.errors.join('; ') || 'none'],
+    ],
+  );
 
   console.log('');
-  verdict(all.every(playing), 'every stream plays: frames and decoded audio grow', all.filter((s) => !playing(s)).map((s) => s.name).join(', ') || 'all');
+  verdict(
+    all.every(playing),
+    'every stream plays: frames and decoded audio grow',
+    all
+      .filter((s) => !playing(s))
+      .map((s) => s.name)
+      .join(', ') || 'all',
+  );
   // The player's first frame: with its start rule, as a channel plays on the player screen.
   for (const kind of ['audio', 'video'] as const) {
     const goal = kind === 'audio' ? AUDIO_FIRST_FRAME_GOAL : VIDEO_FIRST_FRAME_GOAL;
@@ -368,14 +396,22 @@ try {
       ratios.map((r) => `${r.toFixed(2)}x`).join(', '),
     );
   }
-  verdict((hdCost.cpu ?? Infinity) < AUDIO_720P_CPU_GOAL, `audio-only conversion of 720p under ${AUDIO_720P_CPU_GOAL * 100} % of one core`, `${((hdCost.cpu ?? NaN) * 100).toFixed(2)} %`);
+  verdict(
+    (hdCost.cpu ?? Infinity) < AUDIO_720P_CPU_GOAL,
+    `audio-only conversion of 720p under ${AUDIO_720P_CPU_GOAL * 100} % of one core`,
+    `${((hdCost.cpu ?? NaN) * 100).toFixed(2)} %`,
+  );
   verdict(sd.speed >= MPEG2_SPEED_GOAL, `SD MPEG-2 to H.264 at least ${MPEG2_SPEED_GOAL}x real time`, `${sd.speed.toFixed(1)}x`);
   verdict(
     zapConverted <= AUDIO_FIRST_FRAME_GOAL * zapControl,
     `channel change between converted channels within ${AUDIO_FIRST_FRAME_GOAL}x of two control channels (with the rule)`,
     `${ms(zapConverted)} against ${ms(zapControl)}`,
   );
-  verdict(looped.moving >= LOOPED_GOAL_S && looped.errors.length === 0, `looped MPEG-TS: at least ${LOOPED_GOAL_S} s of moving picture in ${LOOPED_WINDOW_S} s, no failure`, `${looped.moving.toFixed(1)} s`);
+  verdict(
+    looped.moving >= LOOPED_GOAL_S && looped.errors.length === 0,
+    `looped MPEG-TS: at least ${LOOPED_GOAL_S} s of moving picture in ${LOOPED_WINDOW_S} s, no failure`,
+    `${looped.moving.toFixed(1)} s`,
+  );
 } finally {
   await browser.close();
   await host.dispose();

@@ -145,7 +145,12 @@ test.describe('conversions by the host', () => {
     await expectMovingPicture(o.page);
     await o.page.keyboard.press('ArrowUp');
     await expect.poll(() => playErrors(o.page)).toBe(2);
-    expect(o.host.stderr().split('\n').filter((l) => l.includes('ffmpeg'))).toEqual([
+    expect(
+      o.host
+        .stderr()
+        .split('\n')
+        .filter((l) => l.includes('ffmpeg')),
+    ).toEqual([
       'ffmpeg was not found (/nonexistent/ffmpeg): channels whose sound or picture the browser cannot decode play once ffmpeg is installed (apt-get install ffmpeg, or --ffmpeg PATH).',
     ]);
     await o.close();

@@ -79,9 +79,9 @@ export class Conversion {
       this.options.onSpawnError(e);
       this.fail(503, `ffmpeg could not be started (${e.code ?? e.message})`);
     });
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => (this.stderr = (this.stderr + text).slice(-STDERR_KEPT)));
-    child.stdout!.once('data', (first: Buffer) => this.begin(child, first));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => (this.stderr = (this.stderr + text).slice(-STDERR_KEPT)));
+    child.stdout.once('data', (first: Buffer) => this.begin(child, first));
     child.once('exit', (code, signal) => this.exited(code, signal));
     this.timer = setTimeout(() => this.fail(504, `ffmpeg wrote nothing within ${FIRST_OUTPUT_MS / 1000} s`), FIRST_OUTPUT_MS);
   }

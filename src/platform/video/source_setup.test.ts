@@ -319,10 +319,7 @@ describe('codecs the browser cannot decode', () => {
     twice.started[0].engine.events.undecodable([...AC3]);
     twice.started[1].engine.events.undecodable([...AC3]);
     await settle();
-    expect([none.outcome.value, twice.outcome.value]).toEqual([
-      'unsupported: the browser cannot decode audio AC-3',
-      'unsupported: the browser cannot decode audio AC-3',
-    ]);
+    expect([none.outcome.value, twice.outcome.value]).toEqual(['unsupported: the browser cannot decode audio AC-3', 'unsupported: the browser cannot decode audio AC-3']);
     expect(twice.started).toHaveLength(2);
   });
 });

@@ -53,12 +53,41 @@ describe('tracks of a TS stream', () => {
   });
 
   test.each([
-    ['AC-3 as DVB private data', [[0x1b, []], [0x06, [0x0a, 0x04, 0x65, 0x6e, 0x67, 0x00, 0x6a, 0x01, 0x00]]], ['H.264', 'AC-3']],
+    [
+      'AC-3 as DVB private data',
+      [
+        [0x1b, []],
+        [0x06, [0x0a, 0x04, 0x65, 0x6e, 0x67, 0x00, 0x6a, 0x01, 0x00]],
+      ],
+      ['H.264', 'AC-3'],
+    ],
     ['E-AC-3 as DVB private data', [[0x06, [0x7a, 0x00]]], ['E-AC-3']],
     ['E-AC-3 as ATSC stream type', [[0x87, []]], ['E-AC-3']],
-    ['DTS as private data and as its own stream type', [[0x06, [0x7b, 0x00]], [0x82, []]], ['DTS', 'DTS']],
-    ['MPEG-2 video with MPEG audio', [[0x02, []], [0x03, []]], ['MPEG-2 video', 'MPEG audio']],
-    ['private data that is no audio (subtitles) and an unknown type', [[0x1b, []], [0x06, [0x59, 0x00]], [0x99, []]], ['H.264']],
+    [
+      'DTS as private data and as its own stream type',
+      [
+        [0x06, [0x7b, 0x00]],
+        [0x82, []],
+      ],
+      ['DTS', 'DTS'],
+    ],
+    [
+      'MPEG-2 video with MPEG audio',
+      [
+        [0x02, []],
+        [0x03, []],
+      ],
+      ['MPEG-2 video', 'MPEG audio'],
+    ],
+    [
+      'private data that is no audio (subtitles) and an unknown type',
+      [
+        [0x1b, []],
+        [0x06, [0x59, 0x00]],
+        [0x99, []],
+      ],
+      ['H.264'],
+    ],
   ] as [string, [number, number[]][], string[]][])('%s', (_name, streams, names) => {
     expect(tsTracks(join2(PAT, pmt(streams)))?.map((t) => t.name)).toEqual(names);
   });
