@@ -40,7 +40,7 @@ const COST_S = 20;
 /** Clock ticks of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_S = 100;
 
-// The goals.
+// The goals: first frames as ratios to the control, CPU shares of one core, speed against the clock.
 const AUDIO_FIRST_FRAME_GOAL = 1.5;
 const VIDEO_FIRST_FRAME_GOAL = 3;
 const AUDIO_720P_CPU_GOAL = 0.03;
