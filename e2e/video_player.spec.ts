@@ -87,9 +87,10 @@ test.describe('playing', () => {
 });
 
 test.describe('an address given as HLS that answers with something else', () => {
-  for (const [name, pathname] of [
-    ['a continuous MPEG-TS stream', LOOPED_STREAMS.ts],
-    ['a continuous FLV stream', LOOPED_STREAMS.flv],
+  // MPEG-TS has its programme map read on a request of its own before mpegts.js opens it.
+  for (const [name, pathname, requestCount] of [
+    ['a continuous MPEG-TS stream', LOOPED_STREAMS.ts, 3],
+    ['a continuous FLV stream', LOOPED_STREAMS.flv, 2],
   ] as const) {
     test(`${name} is judged by its first bytes, let go and played by mpegts.js`, async ({ page, scene, media }) => {
       await open(page, scene);
@@ -97,10 +98,10 @@ test.describe('an address given as HLS that answers with something else', () => 
       await start(page, media.origin + pathname, true);
       await expect.poll(() => outcomes(page)).toEqual(['playing']);
       await expectMovingPicture(page);
-      // The answer never ends: the first request was dropped, the second one plays.
-      await expect.poll(() => requests[0].failure()?.errorText).toBe('net::ERR_ABORTED');
-      expect(requests).toHaveLength(2);
-      expect(requests[1].failure()).toBeNull();
+      // The answer never ends: the first requests were dropped, the last one plays.
+      await expect.poll(() => requests.slice(0, -1).map((r) => r.failure()?.errorText)).toEqual(Array(requestCount - 1).fill('net::ERR_ABORTED'));
+      expect(requests).toHaveLength(requestCount);
+      expect(requests.at(-1)!.failure()).toBeNull();
     });
   }
 
@@ -187,7 +188,8 @@ test('release stops the decoder and the network', async ({ page, scene, media })
   await start(page, media.origin + LOOPED_STREAMS.ts, false);
   await page.evaluate(() => (window as unknown as Harness).harness.video.play());
   await expect.poll(() => outcomes(page)).toEqual(['playing', expect.stringMatching(/^released: /)]);
-  expect(stream).toHaveLength(1);
+  // The programme map's read and mpegts.js's, both before the release.
+  expect(stream).toHaveLength(2);
   expect((await element(page)).src).toBeNull();
 });
 
