@@ -24,8 +24,17 @@ export interface ProbePaint {
   className: string;
 }
 
+export interface ProbeFrame {
+  /** The element's source address when the frame was presented. */
+  src: string;
+  /** When it was presented (requestVideoFrameCallback). */
+  at: number;
+}
+
 export interface Probe {
   sources: ProbeSource[];
+  /** Frames presented by video elements in the document, the first of each source and then one a second at most. */
+  frames: ProbeFrame[];
   keys: ProbeKey[];
   paints: ProbePaint[];
   /**
@@ -44,6 +53,7 @@ export function installProbe(): void {
   const MAX_FRAMES = 30;
   const probe: Probe = {
     sources: [],
+    frames: [],
     keys: [],
     paints: [],
     watchFocus(selector, focusedClass) {
@@ -70,6 +80,20 @@ export function installProbe(): void {
   };
   (window as unknown as { benchProbe: Probe }).benchProbe = probe;
   window.addEventListener('keydown', (e) => probe.keys.push({ key: e.key, at: e.timeStamp }), true);
+  // Every element that comes into the document: a page may start a source on an element
+  // outside it and put the element in once it is ready.
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watchFrames = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const presented = (now: number) => {
+      const last = probe.frames[probe.frames.length - 1];
+      if (video.isConnected && (last?.src !== video.currentSrc || now - last.at > 1000)) probe.frames.push({ src: video.currentSrc, at: now });
+      video.requestVideoFrameCallback(presented);
+    };
+    video.requestVideoFrameCallback(presented);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watchFrames)).observe(document, { childList: true, subtree: true });
   // Media events do not bubble, but they do pass the window on their way down.
   window.addEventListener(
     'loadstart',
