@@ -85,10 +85,15 @@ export class TvBetterPlayer extends Screen {
     return true;
   }
 
-  /** Starts the current channel's first line, given as HLS. */
+  /** Starts the current channel's first line, given as HLS, and gets the channels Down and Up would play ready. */
   private playFirstLine(): void {
     this._lineIndex = 0;
     this.startSource(this.source(this._currentChannel!.urls![0], true));
+    const here = this.position();
+    const neighbours = [nextChannel(this._channelLists, here), previousChannel(this._channelLists, here)];
+    const lines = neighbours.map((p) => channelAt(this._channelLists, p)?.urls?.[0]).filter((url): url is string => url !== undefined);
+    // They start as a channel change starts them: the first line, given as HLS.
+    this._controller?.prepare(lines.map((url) => this.source(url, true)));
   }
 
   _checkUpdate(): void {
