@@ -51,6 +51,8 @@ export interface Probe {
 export function installProbe(): void {
   // A focused element still not drawn as focused after this many frames is not waited for.
   const MAX_FRAMES = 30;
+  // HTMLMediaElement.HAVE_CURRENT_DATA: the frame at the playback position is decoded.
+  const HAVE_CURRENT_DATA = 2;
   const probe: Probe = {
     sources: [],
     frames: [],
@@ -93,7 +95,24 @@ export function installProbe(): void {
     };
     video.requestVideoFrameCallback(presented);
   };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watchFrames)).observe(document, { childList: true, subtree: true });
+  // An element that comes in holding a frame decoded out of sight shows it in the next frame
+  // the page paints, which requestVideoFrameCallback does not report (the frame was handed to
+  // the compositor before): that paint counts as its first frame.
+  const watchEntry = (video: HTMLVideoElement) => {
+    if (video.readyState < HAVE_CURRENT_DATA) return;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (video.isConnected) probe.frames.push({ src: video.currentSrc, at: performance.now() });
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver((records) => {
+    document.querySelectorAll('video').forEach(watchFrames);
+    for (const r of records) r.addedNodes.forEach((n) => n instanceof HTMLVideoElement && watchEntry(n));
+  }).observe(document, { childList: true, subtree: true });
   // Media events do not bubble, but they do pass the window on their way down.
   window.addEventListener(
     'loadstart',

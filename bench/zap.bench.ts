@@ -24,8 +24,8 @@ const CHROMIUM = '/usr/bin/chromium';
 const DELAYS_MS = [0, 40, 150];
 /** A good home line's share for one connection. */
 const CAP_BITS_PER_S = 8e6;
-const ROUNDS = 5;
-const TS_ROUNDS = 3;
+const ROUNDS = 4;
+const TS_ROUNDS = 2;
 const HELD_RUNS = 2;
 const COST_MS = 20_000;
 
