@@ -101,12 +101,19 @@ class ElementVideoPlayer implements VideoPlayer {
     if (this.released) return;
     if (this.shown.current) this.shown.current.play();
     else this.shown.starter.play();
+    this.settle(this.shown.current?.started ?? Promise.resolve());
   }
 
+  /** Paused (the app went to the background, say), nothing is kept ready: it would load for nobody. */
   pause(): void {
     if (this.released) return;
     if (this.shown.current) this.shown.current.pause();
     else this.shown.video.pause();
+    this.settled = false;
+    this.stopSettling?.();
+    this.stopSettling = undefined;
+    for (const [key, slot] of this.ready) this.retire(key, slot);
+    this.update();
   }
 
   onFailure(listener: (error: VideoError) => void): Unsubscribe {
