@@ -16,7 +16,7 @@ export interface ZapContender {
 }
 
 /** How long a channel plays before the key: a viewer who looks at it for a few seconds. */
-export const SETTLE_MS = 4000;
+export const SETTLE_MS = 5000;
 /** Down then up, this many times in each opened page. */
 const ZAP_PAIRS = 1;
 /** The key held down: the remote repeats a press this often. */
