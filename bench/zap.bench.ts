@@ -121,7 +121,9 @@ try {
 
     const shown = held.flatMap((h) => h.shown);
     const lasts = held.map((h) => h.last);
-    console.log(`  Down held (${HELD_PRESSES} presses, one each ${HELD_KEY_MS} ms): ${shown.filter(Boolean).length}/${shown.length} channels showed a picture; last ones ${lasts.map(ms).join(', ')}`);
+    console.log(
+      `  Down held (${HELD_PRESSES} presses, one each ${HELD_KEY_MS} ms): ${shown.filter(Boolean).length}/${shown.length} channels showed a picture; last ones ${lasts.map(ms).join(', ')}`,
+    );
     verdict(shown.every(Boolean), `${delay} ms: Down held, every channel shows a picture`, `${shown.filter(Boolean).length}/${shown.length}`);
     verdict(Math.max(...lasts) <= goal, `${delay} ms: Down held, the last channel within the zap goal (${ms(goal)})`, lasts.map(ms).join(', '));
   }
@@ -147,8 +149,16 @@ try {
   );
   verdict(ratio <= EXTRA_BYTES_GOAL, `preparing the neighbours costs at most ${EXTRA_BYTES_GOAL}x the playing channel's bytes`, `${ratio.toFixed(2)}x`);
   verdict(without.extra === 0, 'nothing prepared on a network that saves data', mb(without.extra));
-  verdict(withNeighbours.heap - without.heap <= HEAP_GOAL_BYTES, `page heap with neighbours prepared at most ${mb(HEAP_GOAL_BYTES)} above`, mb(withNeighbours.heap - without.heap));
-  verdict(withNeighbours.hostRss - without.hostRss <= HOST_GOAL_BYTES, `host memory with neighbours prepared at most ${mb(HOST_GOAL_BYTES)} above`, mb(withNeighbours.hostRss - without.hostRss));
+  verdict(
+    withNeighbours.heap - without.heap <= HEAP_GOAL_BYTES,
+    `page heap with neighbours prepared at most ${mb(HEAP_GOAL_BYTES)} above`,
+    mb(withNeighbours.heap - without.heap),
+  );
+  verdict(
+    withNeighbours.hostRss - without.hostRss <= HOST_GOAL_BYTES,
+    `host memory with neighbours prepared at most ${mb(HOST_GOAL_BYTES)} above`,
+    mb(withNeighbours.hostRss - without.hostRss),
+  );
 } finally {
   for (const close of release.reverse()) await close();
 }

@@ -383,7 +383,16 @@ test.describe('playlist refresh', () => {
 test.describe('the channels Down and Up would play', () => {
   /** News: One (ch1), Two (ch2), Three (the broken line). */
   const withBroken = (media: string) =>
-    ['#EXTM3U', '#EXTINF:-1 group-title="News",One', `${media}/ch1/index.m3u8`, '#EXTINF:-1 group-title="News",Two', `${media}/ch2/index.m3u8`, '#EXTINF:-1 group-title="News",Three', `${media}/missing.m3u8`, ''].join('\n');
+    [
+      '#EXTM3U',
+      '#EXTINF:-1 group-title="News",One',
+      `${media}/ch1/index.m3u8`,
+      '#EXTINF:-1 group-title="News",Two',
+      `${media}/ch2/index.m3u8`,
+      '#EXTINF:-1 group-title="News",Three',
+      `${media}/missing.m3u8`,
+      '',
+    ].join('\n');
   /** The video element in the page, as the user sees it. */
   const shown = (page: Page) =>
     page.evaluate(() => {
@@ -434,9 +443,11 @@ test.describe('the channels Down and Up would play', () => {
   });
 
   test('on a network that asks to save data nothing but the playing channel is fetched; on another, the neighbours are', async ({ browser, media }) => {
-    const saveData = (page: Page) =>
-      page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true, type: 'wifi' }, configurable: true }));
-    for (const [init, neighbours] of [[saveData, false], [undefined, true]] as const) {
+    const saveData = (page: Page) => page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true, type: 'wifi' }, configurable: true }));
+    for (const [init, neighbours] of [
+      [saveData, false],
+      [undefined, true],
+    ] as const) {
       const o = await openPlayer(browser, playerSeed(withBroken(media.origin)), { init });
       await expectName(o.page, 'One');
       // The live playlist is reloaded every second: six of them outlast the time before neighbours are made ready.

@@ -243,7 +243,14 @@ describe('a live source made ready ahead, paused', () => {
       { ranges: [[0, 9.5]], at: 6, then: 6 },
       { ranges: [[6, 12]], at: 6, then: 9 },
       // The newest media holds less than the start amount: playback could not start there.
-      { ranges: [[6, 12], [13, 15]], at: 9, then: 9 },
+      {
+        ranges: [
+          [6, 12],
+          [13, 15],
+        ],
+        at: 9,
+        then: 9,
+      },
     ];
     for (const c of cases) {
       media.ranges = c.ranges;
