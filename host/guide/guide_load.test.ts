@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadGuide, type OpenText } from './guide_load';
 import { keepPlaylist } from './guide_playlist';
 import { GuideQueries } from './guide_queries';
-import { openGuideForWriting } from './guide_schema';
+import { currentGeneration, openGuideForWriting, programmeTable } from './guide_schema';
 import { BATCH_ROWS } from './guide_writer';
 
 const T0 = Date.UTC(2026, 11, 20, 10, 0);
@@ -46,7 +46,8 @@ afterEach(() => {
 });
 
 const load = (urls: string[], texts: Record<string, string>) => loadGuide(db, urls, served(texts), new AbortController().signal, () => T0);
-const rows = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const programmes = () => (db.prepare(`SELECT count(*) AS n FROM ${programmeTable(currentGeneration(db))}`).get() as { n: number }).n;
+const tables = () => db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => r.name);
 const ref = (name: string, group = 'G') => ({ group, name });
 
 describe('loadGuide', () => {
@@ -69,7 +70,7 @@ describe('loadGuide', () => {
   it('skips programmes of channels the guide did not name, and fails a guide with no others', async () => {
     const text = guide([['a.tv']], [programme('a.tv', T0, 'Kept'), programme('ghost.tv', T0, 'Lost')]);
     expect((await load(['u'], { u: text })).counts).toMatchObject({ programmes: 2, unknownChannel: 1 });
-    expect(rows('programme')).toBe(1);
+    expect(programmes()).toBe(1);
     const none = await load(['v'], { v: guide([['a.tv']], [programme('ghost.tv', T0, 'Lost')]) });
     expect(none).toMatchObject({ ok: false, failures: [expect.stringMatching(/no programmes/)] });
   });
@@ -78,13 +79,13 @@ describe('loadGuide', () => {
     ['truncated', guide([['a.tv']], [programme('a.tv', T0, 'New')]).slice(0, -20)],
     ['not XML', 'Service unavailable'],
     ['without programmes', guide([['a.tv']], [])],
-  ])('keeps the previous guide when the next one is %s, and removes what it wrote', async (_, bad) => {
+  ])('keeps the previous guide when the next one is %s, and drops what it wrote', async (_, bad) => {
     await load(['u'], { u: guide([['a.tv']], [programme('a.tv', T0, 'Old')]) });
-    const before = { keys: rows('channel_key'), programmes: rows('programme') };
+    const before = { tables: tables(), programmes: programmes() };
     const outcome = await load(['u'], { u: bad });
     expect(outcome.ok).toBe(false);
     expect(new GuideQueries(db).nowNext(ref('a.tv'), T0)?.now?.title).toBe('Old');
-    expect({ keys: rows('channel_key'), programmes: rows('programme') }).toEqual(before);
+    expect({ tables: tables(), programmes: programmes() }).toEqual(before);
   });
 
   it('takes the first address that loads, saying why the ones before it did not by their origin alone', async () => {

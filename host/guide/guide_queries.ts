@@ -2,37 +2,48 @@
 // each, so a question takes microseconds and is answered on the host's loop.
 import type Database from 'better-sqlite3';
 import type { GuideChannelRef, GuideNowNext, GuideProgramme } from '../../src/platform/protocol';
-import { currentGeneration } from './guide_schema';
+import { currentGeneration, keyTable, programmeTable } from './guide_schema';
 import { guideKey } from './guide_key';
 
 /** Programmes one schedule answer holds at most. */
 export const MAX_SCHEDULE = 1000;
 
+interface Statements {
+  keyOf: Database.Statement<[string], { channel: number }>;
+  before: Database.Statement<[number, number], GuideProgramme>;
+  after: Database.Statement<[number, number], GuideProgramme>;
+  from: Database.Statement<[number, number, number], GuideProgramme>;
+}
+
 export class GuideQueries {
-  private gen: number;
-  private readonly keyOf: Database.Statement<[number, string], { channel: number }>;
+  private gen = 0;
+  /** Statements on the current load's tables; none while no guide is loaded. */
+  private current: Statements | undefined;
   private readonly tvgOf: Database.Statement<[string, string], { tvg_id: string; tvg_name: string }>;
-  private readonly before: Database.Statement<[number, number, number], GuideProgramme>;
-  private readonly after: Database.Statement<[number, number, number], GuideProgramme>;
-  private readonly from: Database.Statement<[number, number, number, number], GuideProgramme>;
 
   constructor(private readonly db: Database.Database) {
-    this.gen = currentGeneration(db);
-    this.keyOf = db.prepare('SELECT channel FROM channel_key WHERE gen = ? AND key = ? ORDER BY rank, channel LIMIT 1');
     this.tvgOf = db.prepare('SELECT tvg_id, tvg_name FROM playlist_channel WHERE grp = ? AND name = ?');
-    const columns = 'SELECT start, stop, title FROM programme WHERE gen = ? AND channel = ?';
-    this.before = db.prepare(`${columns} AND start <= ? ORDER BY start DESC LIMIT 1`);
-    this.after = db.prepare(`${columns} AND start > ? ORDER BY start LIMIT 1`);
-    this.from = db.prepare(`${columns} AND start >= ? ORDER BY start LIMIT ?`);
+    this.refresh();
   }
 
   /** Reads which guide is current again, after a load ended. */
   refresh(): void {
     this.gen = currentGeneration(this.db);
+    if (this.gen === 0) {
+      this.current = undefined;
+      return;
+    }
+    const columns = `SELECT start, stop, title FROM ${programmeTable(this.gen)} WHERE channel = ?`;
+    this.current = {
+      keyOf: this.db.prepare(`SELECT channel FROM ${keyTable(this.gen)} WHERE key = ? ORDER BY rank, channel LIMIT 1`),
+      before: this.db.prepare(`${columns} AND start <= ? ORDER BY start DESC LIMIT 1`),
+      after: this.db.prepare(`${columns} AND start > ? ORDER BY start LIMIT 1`),
+      from: this.db.prepare(`${columns} AND start >= ? ORDER BY start LIMIT ?`),
+    };
   }
 
   get loaded(): boolean {
-    return this.gen !== 0;
+    return this.current !== undefined;
   }
 
   /**
@@ -40,12 +51,13 @@ export class GuideQueries {
    * name, each against the guide's channel ids first and then its display names.
    */
   channelOf(ref: GuideChannelRef): number | undefined {
-    if (this.gen === 0) return undefined;
+    const current = this.current;
+    if (!current) return undefined;
     const tvg = this.tvgOf.get(ref.group, ref.name);
     for (const text of [tvg?.tvg_id, tvg?.tvg_name, ref.name]) {
       const key = text ? guideKey(text) : '';
       if (key === '') continue;
-      const row = this.keyOf.get(this.gen, key);
+      const row = current.keyOf.get(key);
       if (row) return row.channel;
     }
     return undefined;
@@ -55,9 +67,10 @@ export class GuideQueries {
   nowNext(ref: GuideChannelRef, at: number): GuideNowNext | null {
     const channel = this.channelOf(ref);
     if (channel === undefined) return null;
-    const latest = this.before.get(this.gen, channel, at);
+    const q = this.current!;
+    const latest = q.before.get(channel, at);
     const now = latest && latest.stop > at ? latest : null;
-    const next = this.after.get(this.gen, channel, at) ?? null;
+    const next = q.after.get(channel, at) ?? null;
     return { now, next };
   }
 
@@ -68,8 +81,9 @@ export class GuideQueries {
   schedule(ref: GuideChannelRef, from: number): GuideProgramme[] {
     const channel = this.channelOf(ref);
     if (channel === undefined) return [];
-    const running = this.before.get(this.gen, channel, from);
+    const q = this.current!;
+    const running = q.before.get(channel, from);
     const first = running && running.stop > from ? running.start : from;
-    return this.from.all(this.gen, channel, first, MAX_SCHEDULE);
+    return q.from.all(channel, first, MAX_SCHEDULE);
   }
 }

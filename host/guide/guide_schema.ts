@@ -1,21 +1,42 @@
-// The guide's database file: the channels and programmes of every load under the load's
-// number (its generation), and the one generation that is current. A load writes its rows
-// beside the current ones and becomes current in one commit at its end, so readers see the
-// previous guide until then, and a load that fails or is cut off leaves it as it was.
+// The guide's database file. Each load writes tables of its own, named by the load's number
+// (its generation): the channels' keys and the programmes. The one generation that is current
+// is named in meta, and a load becomes current in one commit at its end, so readers see the
+// previous guide until then, and a load that fails or is cut off leaves it as it was. A
+// replaced load's tables are dropped whole.
 import Database from 'better-sqlite3';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value ANY) STRICT;
-CREATE TABLE IF NOT EXISTS channel_key (gen INTEGER NOT NULL, key TEXT NOT NULL, rank INTEGER NOT NULL, channel INTEGER NOT NULL) STRICT;
-CREATE INDEX IF NOT EXISTS channel_key_by_key ON channel_key (gen, key, rank, channel);
-CREATE TABLE IF NOT EXISTS programme (gen INTEGER NOT NULL, channel INTEGER NOT NULL, start INTEGER NOT NULL, stop INTEGER NOT NULL, title TEXT NOT NULL) STRICT;
-CREATE INDEX IF NOT EXISTS programme_by_time ON programme (gen, channel, start);
 CREATE TABLE IF NOT EXISTS playlist_channel (grp TEXT NOT NULL, name TEXT NOT NULL, tvg_id TEXT NOT NULL, tvg_name TEXT NOT NULL, PRIMARY KEY (grp, name)) STRICT, WITHOUT ROWID;
 `;
 
 /** A channel key's rank: a guide's channel id is a better match than a display name. */
 export const RANK_ID = 0;
 export const RANK_NAME = 1;
+
+export const keyTable = (gen: number) => `channel_key_${gen}`;
+export const programmeTable = (gen: number) => `programme_${gen}`;
+
+/** Creates a load's tables, without their indexes: those are made once the rows are in. */
+export function createLoadTables(db: Database.Database, gen: number): void {
+  db.exec(`
+    CREATE TABLE ${keyTable(gen)} (key TEXT NOT NULL, rank INTEGER NOT NULL, channel INTEGER NOT NULL) STRICT;
+    CREATE TABLE ${programmeTable(gen)} (channel INTEGER NOT NULL, start INTEGER NOT NULL, stop INTEGER NOT NULL, title TEXT NOT NULL) STRICT;
+  `);
+}
+
+export function indexLoadTables(db: Database.Database, gen: number): void {
+  db.exec(`
+    CREATE INDEX ${keyTable(gen)}_by_key ON ${keyTable(gen)} (key, rank, channel);
+    CREATE INDEX ${programmeTable(gen)}_by_time ON ${programmeTable(gen)} (channel, start);
+  `);
+}
+
+/** The generations whose tables the file holds. */
+export function loadGenerations(db: Database.Database): number[] {
+  const rows = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND (name GLOB 'programme_*' OR name GLOB 'channel_key_*')").all();
+  return [...new Set(rows.map((r) => Number(r.name.slice(r.name.lastIndexOf('_') + 1))))];
+}
 
 /** Opens (creating) the guide file for writing: the schema is made, and WAL lets readers read on during a load. */
 export function openGuideForWriting(file: string): Database.Database {

@@ -1,0 +1,131 @@
+// The programme guide: a generated XMLTV guide of about 100 MB (2,000 channels, 500,000
+// programmes), plain and gzip, served from the local disk on loopback and loaded by the built
+// host into its guide database, timed from the page's call to the host's "guide.changed",
+// against the npm XMLTV parsers parsing the same text in memory without storing it. Beside it:
+// the host's resident memory during the loads, and now-and-next from a call to its answer.
+import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { createGzip } from 'node:zlib';
+import { parseXmltv } from '@iptv/xmltv';
+import type { ChannelClient } from '../src/platform/channel_client';
+import { openClient, residentOf } from './host_client';
+import { megabytes, verdict } from './measure';
+import { startBenchHost } from './player_host';
+import { channelId, writeXmltv } from './xmltv_texts';
+
+const BUILT_HOST = join(fileURLToPath(new URL('../../', import.meta.url)), 'dist/host/main.js');
+const SHAPE = { channels: 2000, programmesPerChannel: 250, start: Date.now() - 3 * 3600_000 - ((Date.now() - 3 * 3600_000) % 60_000) };
+const RSS_GOAL_BYTES = 150e6;
+const NOW_NEXT_CALLS = 5000;
+const NOW_NEXT_GOAL_MS = 1;
+const NOW_NEXT_WARM_UP = 500;
+
+const epgParser = createRequire(import.meta.url)('epg-parser') as { parse(text: string): unknown };
+const PEERS: [string, (text: string) => unknown][] = [
+  ['@iptv/xmltv', (text) => parseXmltv(text)],
+  ['epg-parser', (text) => epgParser.parse(text)],
+];
+
+function serveFolder(folder: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = join(folder, (req.url ?? '/').slice(1));
+    res.writeHead(200, { 'Content-Length': statSync(path).size });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+/** Milliseconds from guide.use to guide.changed, and the highest resident set seen meanwhile. */
+async function timedLoad(client: ChannelClient, pid: number, url: string): Promise<{ ms: number; peakRss: number }> {
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, residentOf(pid).now)), 10);
+  const changed = new Promise<void>((resolve) => {
+    const off = client.on('guide.changed', () => {
+      off();
+      resolve();
+    });
+  });
+  const t0 = performance.now();
+  await client.call('guide.use', { urls: [url], channels: [] });
+  await changed;
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  return { ms, peakRss: Math.max(peakRss, residentOf(pid).now) };
+}
+
+/** Median and p99 milliseconds of `call`, made one after another; the first calls, which find the host's code for them not yet compiled, are left out. */
+async function callTimes(call: () => Promise<unknown>): Promise<{ median: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = -NOW_NEXT_WARM_UP; i < NOW_NEXT_CALLS; i++) {
+    const t0 = performance.now();
+    await call();
+    if (i >= 0) times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times[times.length >> 1], p99: times[Math.floor(times.length * 0.99)] };
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kestrovan-guide-bench-'));
+  const { server, origin } = await serveFolder(folder);
+  const host = await startBenchHost(BUILT_HOST, {});
+  try {
+    const bytes = await writeXmltv(join(folder, 'guide.xml'), SHAPE);
+    await pipeline(createReadStream(join(folder, 'guide.xml')), createGzip(), createWriteStream(join(folder, 'guide.xml.gz')));
+    const gzBytes = statSync(join(folder, 'guide.xml.gz')).size;
+    console.log(`  guide: ${megabytes(bytes)} MB, ${SHAPE.channels} channels, ${SHAPE.channels * SHAPE.programmesPerChannel} programmes; gzip ${megabytes(gzBytes)} MB`);
+
+    const client = await openClient(host);
+    const idle = residentOf(host.pid).now;
+    const plain = await timedLoad(client, host.pid, `${origin}/guide.xml`);
+    const packed = await timedLoad(client, host.pid, `${origin}/guide.xml.gz`);
+    console.log(`  host load into guide.sqlite: plain ${plain.ms.toFixed(0)} ms, gzip ${packed.ms.toFixed(0)} ms`);
+
+    // Now and next of one channel, as the player asks when it changes channel; beside it the
+    // channel's own round trip, a call that does nothing (package.info), in the same run.
+    const channel = { group: 'G', name: channelId(1234) };
+    const nowNext = await callTimes(async () => {
+      const [answer] = await client.call('guide.now', { channels: [channel], at: Date.now() });
+      if (!answer?.now) throw new Error('the guide does not know the channel asked for');
+    });
+    const bare = await callTimes(() => client.call('package.info', {}));
+
+    const text = readFileSync(join(folder, 'guide.xml'), 'utf8');
+    const peerTimes = PEERS.map(([name, parse]) => {
+      globalThis.gc?.();
+      const t0 = performance.now();
+      parse(text);
+      const ms = performance.now() - t0;
+      console.log(`  ${name} parses the text in memory: ${ms.toFixed(0)} ms`);
+      return { name, ms };
+    });
+    const fastest = peerTimes.reduce((a, b) => (b.ms < a.ms ? b : a));
+
+    for (const [what, load] of [['plain', plain], ['gzip', packed]] as const) {
+      verdict(
+        load.ms <= fastest.ms,
+        `guide load of ${megabytes(what === 'plain' ? bytes : gzBytes)} MB ${what} into the database, at least as fast as the fastest npm XMLTV parser (${fastest.name}) parsing it in memory`,
+        `${load.ms.toFixed(0)} ms against ${fastest.ms.toFixed(0)} ms (ratio ${(load.ms / fastest.ms).toFixed(2)})`,
+      );
+    }
+    const above = Math.max(plain.peakRss, packed.peakRss) - idle;
+    verdict(above < RSS_GOAL_BYTES, 'host resident memory during the guide loads, above its idle figure, under 150 MB', `${megabytes(above)} MB above ${megabytes(idle)} MB idle`);
+    verdict(
+      nowNext.p99 < NOW_NEXT_GOAL_MS,
+      `now-and-next of the playing channel from the call to its answer, p99 under ${NOW_NEXT_GOAL_MS} ms`,
+      `p99 ${nowNext.p99.toFixed(3)} ms, median ${nowNext.median.toFixed(3)} ms over ${NOW_NEXT_CALLS} calls (a call that does nothing: p99 ${bare.p99.toFixed(3)} ms, median ${bare.median.toFixed(3)} ms)`,
+    );
+  } finally {
+    await host.stop();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
