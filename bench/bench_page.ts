@@ -29,7 +29,7 @@ export async function withBenchPage<T>(entry: string, use: (bench: BenchPage) =>
   });
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const cdp = await page.context().newCDPSession(page);
     return await use({ page, version: browser.version(), usedHeap: () => usedHeap(cdp) });
   } finally {

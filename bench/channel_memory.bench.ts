@@ -46,7 +46,7 @@ async function runRound<M extends ChannelMethod>(round: Round<M>): Promise<void>
     const calls = Array.from({ length: CALLS }, () =>
       page.call(round.method, round.params(text, documents)).then(
         () => 'ok',
-        (e: { code?: string }) => e.code ?? String(e),
+        (e: { code?: string; message?: string }) => e.code ?? e.message ?? 'failed',
       ),
     );
     // Once all ten are on their way, another page asks for the host's facts.

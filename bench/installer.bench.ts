@@ -94,9 +94,9 @@ const hostile: [string, Buffer][] = [
 const host = spawn(process.execPath, [versionMain(dataRoot, running), '--no-browser', '--port', '0', '--data-dir', dataRoot], { stdio: ['ignore', 'pipe', 'pipe'] });
 let printed = '';
 let notices = '';
-host.stderr!.on('data', (d: Buffer) => (notices += d.toString('utf8')));
+host.stderr.on('data', (d: Buffer) => (notices += d.toString('utf8')));
 const readyUrl = await new Promise<string>((resolve, reject) => {
-  host.stdout!.on('data', (d: Buffer) => {
+  host.stdout.on('data', (d: Buffer) => {
     printed += d.toString('utf8');
     const m = /^Kestrovan ready at (\S+)$/m.exec(printed);
     if (m) resolve(m[1]);
@@ -132,7 +132,9 @@ async function measure(name: string, archive: Buffer): Promise<{ name: string; s
   }
   const { answer, totalMs } = await install;
   const { isSuccess } = valueOf(answer) as { isSuccess: boolean };
-  console.log(`  ${name.padEnd(50)} ${isSuccess ? 'installed' : 'refused  '} in ${totalMs.toFixed(1).padStart(7)} ms; host.info: ${answers} answers, the slowest ${slowestMs.toFixed(1)} ms`);
+  console.log(
+    `  ${name.padEnd(50)} ${isSuccess ? 'installed' : 'refused  '} in ${totalMs.toFixed(1).padStart(7)} ms; host.info: ${answers} answers, the slowest ${slowestMs.toFixed(1)} ms`,
+  );
   return { name, success: isSuccess, totalMs, slowestMs, answers };
 }
 

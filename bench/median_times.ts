@@ -10,7 +10,7 @@ export let sink: unknown = undefined;
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**
@@ -27,7 +27,7 @@ export function medianTimes(contenders: (() => unknown)[], rounds: number, warmu
       collect?.();
       const start = performance.now();
       sink = run();
-      times[k]!.push(performance.now() - start);
+      times[k].push(performance.now() - start);
     });
   }
   sink = undefined;

@@ -12,7 +12,7 @@ export async function pollPage<A, R>(page: Page, read: (arg: A) => R | undefined
   for (;;) {
     // The arguments are plain JSON values, which reach the page as they are.
     const value = await page.evaluate(read as (arg: unknown) => R | undefined | null, arg);
-    if (value !== undefined && value !== null) return value as R;
+    if (value !== undefined && value !== null) return value;
     if (Date.now() > until) throw new Error(`nothing from the page within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }

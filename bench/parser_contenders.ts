@@ -19,11 +19,7 @@ function bareScan(text: string): number {
 }
 
 export const PEER_NAMES = ['iptv-playlist-parser', '@iptv/playlist', 'm3u-parser-generator'];
-const peers: ((text: string) => unknown)[] = [
-  (text) => iptvPlaylistParser.parse(text),
-  (text) => parseM3U(text),
-  (text) => new M3uParser().parse(text),
-];
+const peers: ((text: string) => unknown)[] = [(text) => iptvPlaylistParser.parse(text), (text) => parseM3U(text), (text) => new M3uParser().parse(text)];
 
 export interface ParserTimes {
   parser: number;

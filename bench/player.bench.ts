@@ -52,8 +52,7 @@ async function nativeHls(browser: Browser): Promise<string> {
 
 function contendersFor(appHost: BenchHost, bareHost: BenchHost, directUrl: string, streams: [string, string], native: boolean): Contender[] {
   const viaProxy = (url: string) => new URL(toMediaPath(url)!, bareHost.origin).href;
-  const bare = (base: string, engine: string, [first, next]: string[]) =>
-    `${base}?engine=${engine}&first=${encodeURIComponent(first!)}&next=${encodeURIComponent(next!)}`;
+  const bare = (base: string, engine: string, [first, next]: string[]) => `${base}?engine=${engine}&first=${encodeURIComponent(first)}&next=${encodeURIComponent(next)}`;
   const proxied = streams.map(viaProxy);
   const list: Contender[] = [
     {
@@ -83,7 +82,7 @@ function reportPlayback(results: Map<Contender, PlaybackFigures>): void {
     c.role,
     String(f.start.length),
     ms(median(f.attach)),
-    ms(median(f.start.map((t, k) => t - f.attach[k]!))),
+    ms(median(f.start.map((t, k) => t - f.attach[k]))),
     ms(median(f.start)),
     ms(quantile(f.start, 0.9)),
     `${(median(f.start) / base.start).toFixed(2)}x`,
@@ -111,7 +110,7 @@ function reportPlayback(results: Map<Contender, PlaybackFigures>): void {
 function reportMenus(figures: Map<MenuScenario, MenuFigures>, smallHeap: number): void {
   const rows = [...figures].map(([s, f]) => [
     s.name,
-    withFrames(f.opens[0]!),
+    withFrames(f.opens[0]),
     withFrames(median(f.opens)),
     withFrames(Math.max(...f.opens)),
     withFrames(median(f.keys)),

@@ -46,7 +46,7 @@ export async function startBenchHost(main: string, seed: Seed): Promise<BenchHos
       child.stdout.on('data', (d) => {
         out += d;
         const m = /^Kestrovan ready at (\S+)$/m.exec(out);
-        if (m) resolve(m[1]!);
+        if (m) resolve(m[1]);
       });
       void exited.then(() => reject(new Error(`the host exited before it was ready: ${err}`)));
     });

@@ -46,7 +46,7 @@ export async function measureMenu(browser: Browser, hostMain: string, scenario: 
           await session.page.locator('.kv-menu').waitFor({ state: 'detached' });
         }
       }
-      const expected = `${scenario.groups[scenario.at.group - 1]!.name} channel ${scenario.at.channel + 1}`;
+      const expected = `${scenario.groups[scenario.at.group - 1].name} channel ${scenario.at.channel + 1}`;
       const focused = await session.page.evaluate(() => document.activeElement?.textContent ?? '');
       if (focused !== expected) throw new Error(`the menu opened on "${focused}", not on "${expected}"`);
       const keys: number[] = [];

@@ -50,7 +50,7 @@ async function measureOnce(browser: Browser, contender: Contender, figures: Play
 
 /** A warm-up round that is not counted, then `rounds` rounds. */
 export async function measurePlayback(browser: Browser, contenders: Contender[], rounds: number): Promise<Map<Contender, PlaybackFigures>> {
-  const results = new Map(contenders.map((c) => [c, { attach: [], start: [], down: [], up: [] } as PlaybackFigures]));
+  const results = new Map(contenders.map((c) => [c, { attach: [], start: [], down: [], up: [] }]));
   const discarded: PlaybackFigures = { attach: [], start: [], down: [], up: [] };
   for (const contender of contenders) await measureOnce(browser, contender, discarded);
   for (let round = 0; round < rounds; round++) {

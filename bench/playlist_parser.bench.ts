@@ -61,7 +61,7 @@ function report(sample: Sample, bytes: number, t: ParserTimes, goals: boolean): 
   console.log(`    ${'bare line scan'.padEnd(20)} ${time(t.bare)}  parsePlaylist takes ${ratio.toFixed(2)}x as long`);
   if (goals) verdict(ratio <= BASELINE_GOAL, `${sample.label}: within ${BASELINE_GOAL}x of the bare line scan`, `${ratio.toFixed(2)}x`);
   if (!t.peers) return;
-  t.peers.forEach((ms, k) => console.log(`    ${PEER_NAMES[k]!.padEnd(20)} ${time(ms)}  parsePlaylist is ${(ms / t.parser).toFixed(1)}x faster`));
+  t.peers.forEach((ms, k) => console.log(`    ${PEER_NAMES[k].padEnd(20)} ${time(ms)}  parsePlaylist is ${(ms / t.parser).toFixed(1)}x faster`));
   if (goals && bytes >= PEER_GOAL_FROM) {
     const speedUp = Math.min(...t.peers) / t.parser;
     verdict(speedUp >= PEER_GOAL, `${sample.label}: at least ${PEER_GOAL}x faster than the fastest npm parser`, `${speedUp.toFixed(1)}x`);

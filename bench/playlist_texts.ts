@@ -47,7 +47,7 @@ function catalogue(next: () => number, channelCount: number): CatalogueChannel[]
   }
   const channels: CatalogueChannel[] = [];
   for (let i = 0; i < channelCount; i++) {
-    const group = groups[Math.floor((i * GROUP_COUNT) / channelCount)]!;
+    const group = groups[Math.floor((i * GROUP_COUNT) / channelCount)];
     const base = next() < 0.5 ? `${pick(LATIN_WORDS)}-${i}` : `${pick(CHINESE_WORDS)}${pick(CHINESE_WORDS)}${i}`;
     channels.push({ id: `ch${i}.tv`, name: base + pick(NAME_NOTES), group, grouped: next() < 0.3 });
   }
@@ -57,9 +57,7 @@ function catalogue(next: () => number, channelCount: number): CatalogueChannel[]
 function address(next: () => number, channel: CatalogueChannel, source: number): string {
   const byte = (): number => 1 + Math.floor(next() * 250);
   const host = `${10 + (source % 200)}.${byte()}.${byte()}.${byte()}`;
-  return next() < 0.5
-    ? `http://${host}:8080/live/${channel.id}/index.m3u8`
-    : `http://${host}/hls/${channel.id}.m3u8?token=${Math.floor(next() * 1e9).toString(36)}`;
+  return next() < 0.5 ? `http://${host}:8080/live/${channel.id}/index.m3u8` : `http://${host}/hls/${channel.id}.m3u8?token=${Math.floor(next() * 1e9).toString(36)}`;
 }
 
 /**
@@ -112,9 +110,7 @@ export function m3uText(targetBytes: number, seed = 1): string {
     M3U_BYTES_PER_CHANNEL,
     '#EXTM3U x-tvg-url="http://epg.example.net/guide.xml.gz"\n',
     () => '',
-    (c, url) =>
-      `#EXTINF:-1 tvg-id="${c.id}" tvg-name="${c.name}" tvg-logo="http://logo.example.net/${c.id}.png" ` +
-      `group-title="${c.group}",${c.name}\n${url}\n`,
+    (c, url) => `#EXTINF:-1 tvg-id="${c.id}" tvg-name="${c.name}" tvg-logo="http://logo.example.net/${c.id}.png" ` + `group-title="${c.group}",${c.name}\n${url}\n`,
   );
 }
 

@@ -19,9 +19,7 @@ function wholeNumber(name: string, fallback: number): number {
 
 const dirs = Array.from({ length: LANES }, () => mkdtempSync(join(tmpdir(), 'kestrovan-kills-')));
 const start = performance.now();
-const reports = await Promise.all(
-  dirs.map((dir, lane) => runKillRounds(Math.floor(ROUNDS / LANES) + (lane < ROUNDS % LANES ? 1 : 0), dir)),
-);
+const reports = await Promise.all(dirs.map((dir, lane) => runKillRounds(Math.floor(ROUNDS / LANES) + (lane < ROUNDS % LANES ? 1 : 0), dir)));
 const seconds = (performance.now() - start) / 1000;
 for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 

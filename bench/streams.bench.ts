@@ -93,7 +93,7 @@ async function joinOnce(browser: Browser, c: Contender): Promise<number> {
             page,
             () => {
               const v = (window as unknown as { harness?: { video?: { outcomes: string[]; times: number[] } } }).harness?.video;
-              return v && v.times[0] !== undefined ? ([v.outcomes[0]!, v.times[0]] as [string, number]) : undefined;
+              return v && v.times[0] !== undefined ? ([v.outcomes[0], v.times[0]] as [string, number]) : undefined;
             },
             null,
             JOIN_TIMEOUT_MS,
@@ -113,7 +113,7 @@ async function joinOnce(browser: Browser, c: Contender): Promise<number> {
 async function measure(browser: Browser, contenders: Contender[]): Promise<number[]> {
   const times = contenders.map((): number[] => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [k, c] of contenders.entries()) times[k]!.push(await joinOnce(browser, c));
+    for (const [k, c] of contenders.entries()) times[k].push(await joinOnce(browser, c));
   }
   return times.map(median);
 }
@@ -133,8 +133,7 @@ const browser = await chromium.launch({
 
 try {
   const address = (s: Stream) => encodeURIComponent(media.origin + s.path);
-  const adapter = (s: Stream, rule: boolean, base = harness.url) =>
-    `${base}?scene=video&play=${address(s)}${s.hls ? '&hls' : ''}${rule ? '' : '&norule'}`;
+  const adapter = (s: Stream, rule: boolean, base = harness.url) => `${base}?scene=video&play=${address(s)}${s.hls ? '&hls' : ''}${rule ? '' : '&norule'}`;
   const barePage = (s: Stream, rule: boolean, extra = '') => `${bare.url}?engine=${s.bare}&url=${address(s)}${rule ? '&rule' : ''}${extra}`;
 
   // The adapter and the bare page, each with and without the rule, on every stream.
@@ -147,8 +146,8 @@ try {
       { name: `${s.name}, bare`, url: barePage(s, false), read: 'bare' },
       { name: `${s.name}, bare with the rule`, url: barePage(s, true), read: 'bare' },
     ]);
-    within.push(ruled! <= ADAPTER_GOAL * bareRuled!);
-    rows.push([s.name, ms(plain!), ms(ruled!), ms(ruled! - plain!), ms(barePlain!), ms(bareRuled!), `${(ruled! / bareRuled!).toFixed(2)}x`]);
+    within.push(ruled <= ADAPTER_GOAL * bareRuled);
+    rows.push([s.name, ms(plain), ms(ruled), ms(ruled - plain), ms(barePlain), ms(bareRuled), `${(ruled / bareRuled).toFixed(2)}x`]);
   }
   printTable(
     `First frame after the set-up starts, median of ${ROUNDS} (the rule: start at 3 000 ms buffered)`,
@@ -164,7 +163,7 @@ try {
   printTable(
     `Live MPEG-TS join by mpegts.js options, bare page without the rule, median of ${ROUNDS}`,
     ['options', 'first frame'],
-    TS_OPTIONS.map((o, k) => [o.name, ms(options[k]!)]),
+    TS_OPTIONS.map((o, k) => [o.name, ms(options[k])]),
   );
 
   const proxied = (s: Stream): Contender => ({
@@ -178,7 +177,7 @@ try {
       return context;
     },
   });
-  const hlsLive = STREAMS[0]!;
+  const hlsLive = STREAMS[0];
   const [tsDirect, tsProxied, hlsDirect, hlsProxied] = await measure(browser, [
     { name: 'TS direct', url: adapter(ts, false), read: 'harness' },
     proxied(ts),
@@ -189,17 +188,17 @@ try {
     `The adapter without the rule, direct and through the host's media proxy, median of ${ROUNDS}`,
     ['stream', 'direct', 'media proxy', 'ratio'],
     [
-      [ts.name, ms(tsDirect!), ms(tsProxied!), `${(tsProxied! / tsDirect!).toFixed(2)}x`],
-      [hlsLive.name, ms(hlsDirect!), ms(hlsProxied!), `${(hlsProxied! / hlsDirect!).toFixed(2)}x`],
+      [ts.name, ms(tsDirect), ms(tsProxied), `${(tsProxied / tsDirect).toFixed(2)}x`],
+      [hlsLive.name, ms(hlsDirect), ms(hlsProxied), `${(hlsProxied / hlsDirect).toFixed(2)}x`],
     ],
   );
 
   console.log('');
   verdict(within.every(Boolean), `the adapter with the rule within ${ADAPTER_GOAL}x of the bare page with the same rule, every stream`, rows.map((r) => `${r[6]}`).join(', '));
   verdict(
-    tsProxied! <= PROXY_GOAL * tsDirect!,
+    tsProxied <= PROXY_GOAL * tsDirect,
     `the continuous MPEG-TS join through the media proxy within ${PROXY_GOAL}x of the direct one`,
-    `${(tsProxied! / tsDirect!).toFixed(2)}x`,
+    `${(tsProxied / tsDirect).toFixed(2)}x`,
   );
 } finally {
   await browser.close();

@@ -3,7 +3,6 @@ import type { Page } from '@playwright/test';
 import type { Diagnostics } from '../src/diagnostics';
 import { openApp } from './host';
 
-
 const diagnostics = (page: Page) => page.evaluate(() => (window as unknown as { kestrovan: Diagnostics }).kestrovan);
 
 test.describe('first screen', () => {
@@ -75,7 +74,7 @@ for (const [name, env, args, browserLocale, texts, country] of [
 
 for (const [width, height, wUnit, hUnit, isPhone] of [
   [960, 540, 960 / 640, 700 / 360, false],
-  [800, 360, 800 / (800 / 360 * 300), 700 / 300, true],
+  [800, 360, 800 / ((800 / 360) * 300), 700 / 300, true],
   [1280, 800, 1280 / 640, 800 / 360, true],
   [1920, 1080, 1920 / 640, 1080 / 360, false],
 ] as const) {

@@ -42,10 +42,7 @@ export async function recordChannel(page: Page): Promise<void> {
 
 /** The answers of `method` that the app has handled so far, in order. */
 export function handledAnswers(page: Page, method: string): Promise<HandledAnswer[]> {
-  return page.evaluate(
-    (m) => (window as unknown as { __kvHandledAnswers: HandledAnswer[] }).__kvHandledAnswers.filter((a) => a.method === m),
-    method,
-  );
+  return page.evaluate((m) => (window as unknown as { __kvHandledAnswers: HandledAnswer[] }).__kvHandledAnswers.filter((a) => a.method === m), method);
 }
 
 /** Resolves after the page has drawn twice more: whatever an earlier task put on screen is there. */

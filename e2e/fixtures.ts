@@ -51,4 +51,3 @@ export const test = base.extend<AppFixtures>({
 });
 
 export { expect };
-

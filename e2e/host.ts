@@ -71,11 +71,11 @@ export async function startHost(options: { dataDir?: string; args?: string[]; en
   running.add(child);
   child.once('exit', () => running.delete(child));
   let err = '';
-  child.stderr!.on('data', (d) => (err += d));
+  child.stderr.on('data', (d) => (err += d));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`host did not get ready: ${err}`)), 15_000);
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /^Kestrovan ready at (\S+)$/m.exec(out);
       if (m) {

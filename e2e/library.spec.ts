@@ -207,12 +207,7 @@ test.describe('with saved playlists', () => {
 
 test.describe('choosing', () => {
   /** A host of its own whose library holds `lists`, with the app open in a new page. */
-  async function openWithLibrary(
-    browser: Browser,
-    lists: object[],
-    extra: (dataDir: string) => Seed = () => ({}),
-    beforeOpen?: OpenAppOptions['beforeOpen'],
-  ) {
+  async function openWithLibrary(browser: Browser, lists: object[], extra: (dataDir: string) => Seed = () => ({}), beforeOpen?: OpenAppOptions['beforeOpen']) {
     const dataDir = newDataDir();
     const seed: Seed = { cachedMyChannelLists: JSON.stringify(lists), ...extra(dataDir) };
     seedStore(dataDir, seed);

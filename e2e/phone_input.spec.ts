@@ -251,7 +251,14 @@ test('the server lives as long as the add page; every opening walks again from t
   await listening(page);
   await page.keyboard.press('Backspace');
   await expect(addPage(page)).toHaveCount(0);
-  await expect.poll(() => send(first).then(() => 'answers', () => 'refused')).toBe('refused');
+  await expect
+    .poll(() =>
+      send(first).then(
+        () => 'answers',
+        () => 'refused',
+      ),
+    )
+    .toBe('refused');
   await openAddPage(page);
   expect(await listening(page)).toBe(`http://${LAN_ADDRESS}:${first}/add_channel`);
   expect(await toDevice(first)).toMatchObject({ status: 200, body: 'it is ok' });

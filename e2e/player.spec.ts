@@ -152,7 +152,7 @@ test('left and right switch lines with their position; a broken line says "play 
   await o.close();
 });
 
-test('a broken line\'s failure is kept in window.kestrovan with its time, address and details', async ({ browser, media }) => {
+test("a broken line's failure is kept in window.kestrovan with its time, address and details", async ({ browser, media }) => {
   const o = await openPlayer(browser, { ...playerSeed(playlist(media.origin)), cachedPlayingMenuIndex: 2, cachedPlayingChannelIndex: 0 });
   await expectName(o.page, 'Three');
   const before = Date.now();
@@ -161,8 +161,8 @@ test('a broken line\'s failure is kept in window.kestrovan with its time, addres
   await expect(toastWith(o.page, 'play error')).toHaveCount(1);
   const failures = await playFailures(o.page);
   expect(failures).toEqual([{ time: expect.any(String), url: `${media.origin}/missing.m3u8`, type: 'network', details: 'hls.js: manifestLoadError (HTTP 404)' }]);
-  expect(Date.parse(failures[0]!.time)).toBeGreaterThanOrEqual(before);
-  expect(Date.parse(failures[0]!.time)).toBeLessThanOrEqual(Date.now());
+  expect(Date.parse(failures[0].time)).toBeGreaterThanOrEqual(before);
+  expect(Date.parse(failures[0].time)).toBeLessThanOrEqual(Date.now());
   await o.close();
 });
 

@@ -21,13 +21,18 @@ export interface PlaylistServer {
 export async function startPlaylistServer(initial: Record<string, Answer> = {}): Promise<PlaylistServer> {
   const answers = new Map(Object.entries(initial));
   const requests: string[] = [];
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push(path);
     const answer = answers.get(path) ?? { status: 404, body: 'Not Found' };
-    await answer.gate;
-    res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(answer.body ?? '');
+    // A gate that fails drops the connection, as a server that goes away does.
+    void Promise.resolve(answer.gate).then(
+      () => {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(answer.body ?? '');
+      },
+      () => res.destroy(),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

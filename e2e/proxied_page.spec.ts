@@ -33,10 +33,7 @@ const channelFromApp = (page: Page) =>
  * as the browser reports it.
  */
 async function channelRefusal(page: Page): Promise<string> {
-  const [socket] = await Promise.all([
-    page.waitForEvent('websocket'),
-    page.evaluate((path) => void new WebSocket(`ws://${location.host}${path}`), CHANNEL_PATH),
-  ]);
+  const [socket] = await Promise.all([page.waitForEvent('websocket'), page.evaluate((path) => void new WebSocket(`ws://${location.host}${path}`), CHANNEL_PATH)]);
   return socket.waitForEvent('socketerror');
 }
 

@@ -1,5 +1,5 @@
 // Serves a folder of built files on 127.0.0.1 for a test; closed by the test's teardown.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,8 @@ const TYPES: Record<string, string> = {
 };
 
 export async function serveFolder(root: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => void answer(req, res).catch(() => res.writeHead(400).end()));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(root, rel === '/' ? 'index.html' : rel);
     if (!file.startsWith(root)) return void res.writeHead(403).end();
@@ -21,7 +22,7 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
     } catch {
       res.writeHead(404).end();
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

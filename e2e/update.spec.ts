@@ -270,4 +270,3 @@ test.describe('installing', () => {
     }
   });
 });
-

@@ -23,14 +23,12 @@ export function findBrowser(explicit: string | undefined, env: NodeJS.ProcessEnv
     const isPath = explicit.includes(sep) || explicit.includes('/');
     const found = isPath ? [resolve(explicit)].filter(isExecutable) : onPath([explicit], env);
     if (found[0]) return found[0];
-    throw new StartError(
-      `The browser ${explicit} is not a program that can be run; pass the path of a Chromium with --browser PATH.`,
-    );
+    throw new StartError(`The browser ${explicit} is not a program that can be run; pass the path of a Chromium with --browser PATH.`);
   }
   const found = onPath(CHROMIUM_NAMES, env);
   if (found[0]) return found[0];
   throw new StartError(
-      'No chromium or chromium-browser was found on PATH; install Chromium (on Debian: apt-get install chromium), ' +
+    'No chromium or chromium-browser was found on PATH; install Chromium (on Debian: apt-get install chromium), ' +
       'pass its path with --browser PATH, or serve only with --no-browser.',
   );
 }

@@ -18,7 +18,9 @@ it.skipIf(process.platform !== 'linux')('without a display the host shows what C
   expect(run.code).toBe(2);
   expect(run.stdout).toMatch(/^Kestrovan ready at http:\/\/127\.0\.0\.1:\d+\/\n$/);
   const lines = run.stderr.split('\n');
-  expect(lines[0]).toBe("The screen's size could not be read (there is no X display: DISPLAY is not set); the browser opens at scale 1 (choose one with --scale N) in a window of its own size.");
+  expect(lines[0]).toBe(
+    "The screen's size could not be read (there is no X display: DISPLAY is not set); the browser opens at scale 1 (choose one with --scale N) in a window of its own size.",
+  );
   expect(lines[1]).toMatch(/^The browser \S+ ended before it opened Kestrovan \(exit code 1\); Kestrovan stops\.$/);
   expect(lines[2]).toBe('Its last output:');
   // Chromium's own words.

@@ -113,7 +113,22 @@ describe('parseArgs', () => {
 
   it('lists every option in the help text', () => {
     const text = helpText('/home/u/.local/share/kestrovan');
-    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--scale N', '--demo', '--demo-port N', '--service-url URL', '--ca-file FILE', '--service-timeout-ms N', '--country CC', '--help']) expect(text).toContain(option);
+    for (const option of [
+      '--port N',
+      '--phone-port N',
+      '--data-dir DIR',
+      '--no-browser',
+      '--browser PATH',
+      '--scale N',
+      '--demo',
+      '--demo-port N',
+      '--service-url URL',
+      '--ca-file FILE',
+      '--service-timeout-ms N',
+      '--country CC',
+      '--help',
+    ])
+      expect(text).toContain(option);
     expect(text).toContain('/home/u/.local/share/kestrovan');
   });
 });
@@ -141,7 +156,7 @@ describe('the host command', () => {
   let busyPort: number;
 
   beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), 'kestrovan-cli-'));
+    dir = mkdtempSync(join(tmpdir(), 'kestrovan-cli-'));
     busy = createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     busyPort = (busy.address() as { port: number }).port;
@@ -156,7 +171,8 @@ describe('the host command', () => {
   it('--help lists the options on stdout and exits 0', async () => {
     const run = await runHostToEnd(['--help']);
     expect(run.code).toBe(0);
-    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--help']) expect(run.stdout).toContain(option);
+    for (const option of ['--port N', '--phone-port N', '--data-dir DIR', '--no-browser', '--browser PATH', '--demo', '--demo-port N', '--help'])
+      expect(run.stdout).toContain(option);
     expect(run.stderr).toBe('');
   });
 

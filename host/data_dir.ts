@@ -20,11 +20,7 @@ export interface DataDirs {
 }
 
 /** The user data folder by the platform's convention. */
-export function defaultDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
+export function defaultDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   if (platform === 'win32') return win32.join(env.APPDATA || win32.join(home, 'AppData', 'Roaming'), 'Kestrovan');
   if (platform === 'darwin') return posix.join(home, 'Library', 'Application Support', 'Kestrovan');
   // XDG counts a relative XDG_DATA_HOME as unset.

@@ -47,14 +47,33 @@ describe('the host without a browser of its own', () => {
     t = await startTempHost();
     const page = await openPage(t);
     expect(await page.call('prefs.load')).toEqual(result(1, []));
-    const first = [{ op: 'set', key: 'a', value: 'text' }, { op: 'set', key: 'b', value: 5 }];
-    const second = [{ op: 'remove', key: 'a' }, { op: 'set', key: 'c', value: -1 }];
+    const first = [
+      { op: 'set', key: 'a', value: 'text' },
+      { op: 'set', key: 'b', value: 5 },
+    ];
+    const second = [
+      { op: 'remove', key: 'a' },
+      { op: 'set', key: 'c', value: -1 },
+    ];
     expect(await page.call('prefs.write', { ops: first })).toEqual(result(2, null));
     expect(await page.call('prefs.write', { ops: second })).toEqual(result(3, null));
-    expect(await page.call('prefs.load')).toEqual(result(4, expect.arrayContaining([['b', 5], ['c', -1]])));
+    expect(await page.call('prefs.load')).toEqual(
+      result(
+        4,
+        expect.arrayContaining([
+          ['b', 5],
+          ['c', -1],
+        ]),
+      ),
+    );
     await t.host.shutdown();
     const store = PrefStore.open(join(t.dataDir, 'prefs.sqlite'), () => undefined);
-    expect(new Map(store.load())).toEqual(new Map<string, string | number>([['b', 5], ['c', -1]]));
+    expect(new Map(store.load())).toEqual(
+      new Map<string, string | number>([
+        ['b', 5],
+        ['c', -1],
+      ]),
+    );
     store.close();
   });
 
@@ -71,7 +90,15 @@ describe('the host without a browser of its own', () => {
       ['an integer beyond 2^53', { ops: [{ op: 'set', key: 'k', value: 2 ** 60 }] }],
       ['a boolean', { ops: [{ op: 'set', key: 'k', value: true }] }],
       ['a null value', { ops: [{ op: 'set', key: 'k', value: null }] }],
-      ['a good op before a bad one', { ops: [{ op: 'set', key: 'good', value: 1 }, { op: 'set', key: 'k', value: {} }] }],
+      [
+        'a good op before a bad one',
+        {
+          ops: [
+            { op: 'set', key: 'good', value: 1 },
+            { op: 'set', key: 'k', value: {} },
+          ],
+        },
+      ],
     ];
 
     it.each(bad)('%s', async (_name, params) => {
@@ -112,7 +139,7 @@ describe('the host with a browser of its own', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('opens its start page in kiosk mode on its own profile, at a TV\'s scale over the whole screen, with autoplay and no background traffic', async () => {
+  it("opens its start page in kiosk mode on its own profile, at a TV's scale over the whole screen, with autoplay and no background traffic", async () => {
     const browser = writeFakeBrowser(dir, 'stay');
     t = await startTempHost({ browserPath: browser.path });
     const { args } = await eventually(browser.started);
@@ -150,11 +177,35 @@ describe('the host with a browser of its own', () => {
   describe('gives the browser the scale and window it computed from the screen', () => {
     const unread: ScreenReading = { unknown: 'there is no X display: DISPLAY is not set' };
     const cases: [string, ScreenReading, number | undefined, string[], RegExp | undefined][] = [
-      ['a 720p screen', { area: { x: 0, y: 0, width: 1280, height: 720 } }, undefined, ['--force-device-scale-factor=1.3333333333333333', '--window-position=0,0', '--window-size=960,540'], undefined],
-      ['a 4K screen beside another', { area: { x: 3840, y: 0, width: 3840, height: 2160 } }, undefined, ['--force-device-scale-factor=4', '--window-position=960,0', '--window-size=960,540'], undefined],
+      [
+        'a 720p screen',
+        { area: { x: 0, y: 0, width: 1280, height: 720 } },
+        undefined,
+        ['--force-device-scale-factor=1.3333333333333333', '--window-position=0,0', '--window-size=960,540'],
+        undefined,
+      ],
+      [
+        'a 4K screen beside another',
+        { area: { x: 3840, y: 0, width: 3840, height: 2160 } },
+        undefined,
+        ['--force-device-scale-factor=4', '--window-position=960,0', '--window-size=960,540'],
+        undefined,
+      ],
       ['--scale 1.5 on 1080p', TEST_SCREEN, 1.5, ['--force-device-scale-factor=1.5', '--window-position=0,0', '--window-size=1280,720'], undefined],
-      ['a screen that cannot be read', unread, undefined, ['--force-device-scale-factor=1'], /^The screen's size could not be read \(there is no X display: DISPLAY is not set\); the browser opens at scale 1 \(choose one with --scale N\) in a window of its own size\.$/],
-      ['--scale 2 and a screen that cannot be read', unread, 2, ['--force-device-scale-factor=2'], /could not be read \(.*\); the browser opens in a window of its own size\.$/],
+      [
+        'a screen that cannot be read',
+        unread,
+        undefined,
+        ['--force-device-scale-factor=1'],
+        /^The screen's size could not be read \(there is no X display: DISPLAY is not set\); the browser opens at scale 1 \(choose one with --scale N\) in a window of its own size\.$/,
+      ],
+      [
+        '--scale 2 and a screen that cannot be read',
+        unread,
+        2,
+        ['--force-device-scale-factor=2'],
+        /could not be read \(.*\); the browser opens in a window of its own size\.$/,
+      ],
     ];
 
     it.each(cases)('%s', async (_name, screen, browserScale, display, notice) => {
@@ -211,10 +262,24 @@ describe('the host with a browser of its own', () => {
   describe('a browser that ends before it opened the page did not start: the host says why and fails', () => {
     // More than is kept, so that only the end of it can be shown.
     const noise = Array.from({ length: 2000 }, (_, i) => `[${i}:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n`).join('');
-    const complaint = '[17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n';
+    const complaint =
+      '[17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n';
     const cases: [string, FakeBehaviour, string, string[]][] = [
-      ['one without a screen', { stderr: complaint, exitCode: 1 }, 'exit code 1', ['  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY', '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.']],
-      ['one that hands over to another and ends with 0', { stderr: 'Opening in existing browser session.\n', exitCode: 0 }, 'exit code 0', ['  Opening in existing browser session.']],
+      [
+        'one without a screen',
+        { stderr: complaint, exitCode: 1 },
+        'exit code 1',
+        [
+          '  [17:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+          '  [17:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+        ],
+      ],
+      [
+        'one that hands over to another and ends with 0',
+        { stderr: 'Opening in existing browser session.\n', exitCode: 0 },
+        'exit code 0',
+        ['  Opening in existing browser session.'],
+      ],
       ['one that says nothing', 'exit-at-once', 'exit code 0', []],
     ];
 

@@ -157,7 +157,6 @@ function rawStatus(path: string, lines: string[]): Promise<number> {
   });
 }
 
-
 // Each turns the target's request into a hostile one. Those of Host and Origin carry the real
 // session, so that nothing but the fault stands in the way.
 const faults: [string, (path: string) => [string, Headers]][] = [
@@ -300,7 +299,6 @@ describe('paths outside the app folders, through the channel', () => {
       expect([method, codeOf(await page.call(method, params))]).toEqual([method, 'denied']);
     }
   });
-
 });
 
 describe('picker.grant of what the listing did not offer', () => {

@@ -49,38 +49,47 @@ function processesHolding(secret: string): string[] {
   return found;
 }
 
-it.skipIf(process.platform !== 'linux')('hands the launch code to its browser through a page no one else can read', async () => {
-  // The real Chromium, without a screen.
-  const wrapper = join(dir, 'browser');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser(undefined))} --headless=new --disable-gpu "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  // Open to every user, like a home folder: only the host's own modes may keep them out.
-  t = await startTempHost({ browserPath: wrapper, pageFiles: { 'index.html': PROVING_PAGE }, open: true });
-  const code = new URL(t.host.readyUrl).searchParams.get('launch')!;
-  const holders = new Set<string>();
-  // From the browser's start until its page has a working channel.
-  await eventually(() => {
+it.skipIf(process.platform !== 'linux')(
+  'hands the launch code to its browser through a page no one else can read',
+  async () => {
+    // The real Chromium, without a screen.
+    const wrapper = join(dir, 'browser');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser(undefined))} --headless=new --disable-gpu "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // Open to every user, like a home folder: only the host's own modes may keep them out.
+    t = await startTempHost({ browserPath: wrapper, pageFiles: { 'index.html': PROVING_PAGE }, open: true });
+    const code = new URL(t.host.readyUrl).searchParams.get('launch')!;
+    const holders = new Set<string>();
+    // From the browser's start until its page has a working channel.
+    await eventually(() => {
+      for (const holder of processesHolding(code)) holders.add(holder);
+      return existsSync(join(t!.dataDir, 'tmp', 'arrived'));
+    });
     for (const holder of processesHolding(code)) holders.add(holder);
-    return existsSync(join(t!.dataDir, 'tmp', 'arrived'));
-  });
-  for (const holder of processesHolding(code)) holders.add(holder);
-  expect([...holders]).toEqual([]);
-  expect(t.out).toEqual([`Kestrovan ready at http://127.0.0.1:${t.host.port}/`]);
+    expect([...holders]).toEqual([]);
+    expect(t.out).toEqual([`Kestrovan ready at http://127.0.0.1:${t.host.port}/`]);
 
-  // The browser was first: the code is spent, and the page that held it is gone.
-  const answer = await get(t.host.port, `/?launch=${code}`);
-  expect(answer.status).toBe(403);
-  expect(answer.body).toContain('launch code not valid');
-  expect(existsSync(join(t.dataDir, 'browser-profile', 'kestrovan-start.html'))).toBe(false);
+    // The browser was first: the code is spent, and the page that held it is gone.
+    const answer = await get(t.host.port, `/?launch=${code}`);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toContain('launch code not valid');
+    expect(existsSync(join(t.dataDir, 'browser-profile', 'kestrovan-start.html'))).toBe(false);
 
-  if (process.getuid?.() === 0) {
-    // Another user finds the data folder open, and the browser's profile closed.
-    const profile = join(t.dataDir, 'browser-profile');
-    const probe = spawnSync(
-      process.execPath,
-      ['-e', `const fs = require('node:fs'); for (const p of process.argv.slice(1)) { try { fs.readdirSync(p); console.log('open ' + p) } catch (e) { console.log(e.code + ' ' + p) } }`, t.dataDir, profile],
-      { uid: 65534, gid: 65534, encoding: 'utf8' },
-    );
-    expect(probe.stdout.trim().split('\n')).toEqual([`open ${t.dataDir}`, `EACCES ${profile}`]);
-  }
-}, 60_000);
+    if (process.getuid?.() === 0) {
+      // Another user finds the data folder open, and the browser's profile closed.
+      const profile = join(t.dataDir, 'browser-profile');
+      const probe = spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs'); for (const p of process.argv.slice(1)) { try { fs.readdirSync(p); console.log('open ' + p) } catch (e) { console.log(e.code + ' ' + p) } }`,
+          t.dataDir,
+          profile,
+        ],
+        { uid: 65534, gid: 65534, encoding: 'utf8' },
+      );
+      expect(probe.stdout.trim().split('\n')).toEqual([`open ${t.dataDir}`, `EACCES ${profile}`]);
+    }
+  },
+  60_000,
+);

@@ -21,6 +21,9 @@ export class OutputTail {
   lines(count: number): string[] {
     const lines = this.kept.toString('utf8').split(/\r?\n/);
     if (this.cut) lines.shift();
-    return lines.map((line) => line.trimEnd()).filter(Boolean).slice(-count);
+    return lines
+      .map((line) => line.trimEnd())
+      .filter(Boolean)
+      .slice(-count);
   }
 }

@@ -41,7 +41,7 @@ describe('readScreenArea', () => {
     display = await new Promise<string>((resolve, reject) => {
       let out = '';
       xvfb.stdout!.on('data', (d: Buffer) => {
-        out += d;
+        out += d.toString('utf8');
         if (out.includes('\n')) resolve(`:${out.trim()}`);
       });
       xvfb.once('error', reject);

@@ -25,7 +25,10 @@ export function readScreenArea(env: NodeJS.ProcessEnv = process.env): Promise<Sc
         return resolve({ unknown: 'xdpyinfo is not installed (on Debian: apt-get install x11-utils)' });
       }
       if (error) {
-        const said = stderr.trim().split('\n')[0]?.replace(/^xdpyinfo:\s*/, '');
+        const said = stderr
+          .trim()
+          .split('\n')[0]
+          ?.replace(/^xdpyinfo:\s*/, '');
         return resolve({ unknown: `xdpyinfo failed: ${said || error.message}` });
       }
       const area = parseXdpyinfo(stdout);

@@ -20,9 +20,15 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s the host', (signal) => {
     const page = await TestChannel.open(port, await launch(url));
     const big = 'B'.repeat(2_000_000);
     for (const ops of [
-      [{ op: 'set', key: 'text', value: 'enciphered' }, { op: 'set', key: 'big', value: big }],
+      [
+        { op: 'set', key: 'text', value: 'enciphered' },
+        { op: 'set', key: 'big', value: big },
+      ],
       [{ op: 'set', key: 'int', value: 42 }],
-      [{ op: 'set', key: 'int', value: 43 }, { op: 'remove', key: 'text' }],
+      [
+        { op: 'set', key: 'int', value: 43 },
+        { op: 'remove', key: 'text' },
+      ],
     ]) {
       expect(await page.call('prefs.write', { ops })).toEqual(expect.objectContaining({ ok: true }));
     }

@@ -51,7 +51,11 @@ for (const name of names) {
 }
 
 const rows = existsSync(results)
-  ? readFileSync(results, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))
+  ? readFileSync(results, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
   : [];
 const table = [
   '| Benchmark | Goal | Figure | Result |',
@@ -76,10 +80,7 @@ if (!filter) {
     `- Node.js ${process.version}; ${chromium}`,
   ].join('\n');
   mkdirSync(join(root, 'docs'), { recursive: true });
-  writeFileSync(
-    join(root, 'docs', 'benchmarks.md'),
-    `# Benchmarks\n\nThe latest full run of \`npm run bench\`: every goal with its figure.\n\n${machine}\n\n${table}\n`,
-  );
+  writeFileSync(join(root, 'docs', 'benchmarks.md'), `# Benchmarks\n\nThe latest full run of \`npm run bench\`: every goal with its figure.\n\n${machine}\n\n${table}\n`);
 }
 if (failed.length > 0) {
   console.error(`\nfailed or missed a goal: ${failed.join(', ')}`);

@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm run package', () => {
-  it('writes a package of the repo\'s build that installs with the matching key', async () => {
+  it("writes a package of the repo's build that installs with the matching key", async () => {
     const key = makeTestKey();
     writeFileSync(join(dir, 'key.pem'), key.privateKeyPem);
     const out = join(dir, 'out', 'app.tar.gz');
@@ -35,20 +35,27 @@ describe('npm run package', () => {
     const dataRoot = join(dir, 'data');
     expect(await installPackage(out, { dataRoot, runningBuild: 0, publicKey: key.publicKeyPem })).toMatchObject({ ok: true, build: BUILD_NUMBER });
     const paths = parseManifest(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), MANIFEST_NAME))).files.map((f) => f.path);
-    for (const part of ['package.json', 'host/main.js', 'host/pref_worker.js', 'page/index.html', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node', 'node_modules/bindings/bindings.js']) {
+    for (const part of [
+      'package.json',
+      'host/main.js',
+      'host/pref_worker.js',
+      'page/index.html',
+      'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
+      'node_modules/bindings/bindings.js',
+    ]) {
       expect(paths).toContain(part);
     }
     // The page is a production build, also when the packaging runs under Vitest's NODE_ENV.
     const scripts = paths.filter((p) => /^page\/assets\/index-.*\.js$/.test(p));
     expect(scripts).toHaveLength(1);
-    expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]!), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
+    expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), scripts[0]), 'utf8')).not.toMatch(/fileName:\w+,lineNumber:/);
     // The page's source maps are kept apart, for the release, and no script refers to one.
     expect(paths.filter((p) => /\.map$/i.test(p))).toEqual([]);
     for (const script of paths.filter((p) => /^page\/.*\.js$/.test(p))) {
       expect(readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), script), 'utf8'), script).not.toMatch(/\/\/# sourceMappingURL=\S*\s*$/);
     }
-    const map = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist/page-maps/assets', `${basename(scripts[0]!)}.map`), 'utf8'));
-    expect(map).toMatchObject({ version: 3, file: basename(scripts[0]!) });
+    const map = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist/page-maps/assets', `${basename(scripts[0])}.map`), 'utf8'));
+    expect(map).toMatchObject({ version: 3, file: basename(scripts[0]) });
     // The host inside trusts the signer's key.
     const host = readFileSync(join(versionDir(dataRoot, BUILD_NUMBER), 'host', 'main.js'), 'utf8');
     expect(host).toContain(JSON.stringify(key.publicKeyPem));

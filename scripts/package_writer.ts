@@ -59,9 +59,5 @@ export function publicKeyOf(privateKeyPem: string): string {
 /** A whole package: the manifest of `files`, signed with the key, then the files. */
 export function signedPackage(files: readonly PackageContent[], build: number, privateKeyPem: string): Buffer {
   const manifest = Buffer.from(`${JSON.stringify(manifestOf(files, build), null, 1)}\n`);
-  return tarGz([
-    { path: MANIFEST_NAME, data: manifest },
-    { path: SIGNATURE_NAME, data: signManifest(manifest, privateKeyPem) },
-    ...files,
-  ]);
+  return tarGz([{ path: MANIFEST_NAME, data: manifest }, { path: SIGNATURE_NAME, data: signManifest(manifest, privateKeyPem) }, ...files]);
 }

@@ -10,9 +10,4 @@ export interface BundledFile {
   contents: Uint8Array;
 }
 
-export function bundleHost(options: {
-  entryPoints: Record<string, string>;
-  sourcemap: boolean;
-  buildNumber?: number;
-  packageKeyPem?: string;
-}): Promise<BundledFile[]>;
+export function bundleHost(options: { entryPoints: Record<string, string>; sourcemap: boolean; buildNumber?: number; packageKeyPem?: string }): Promise<BundledFile[]>;

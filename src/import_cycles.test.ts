@@ -33,16 +33,17 @@ function isTypeOnly(clause: ts.ImportClause | undefined): boolean {
 
 /** Every script under `root` (tests left out) with the scripts under `root` it imports. */
 function importGraph(root: string): Map<string, string[]> {
-  const files = (readdirSync(root, { recursive: true }) as string[])
-    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
-    .map((name) => join(root, name));
+  const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)).map((name) => join(root, name));
   const known = new Set(files);
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const targets = keptImports(readFileSync(file, 'utf8'), file)
       .map((specifier) => ts.resolveModuleName(specifier, file, RESOLUTION, ts.sys).resolvedModule?.resolvedFileName)
       .filter((target): target is string => target !== undefined && known.has(target));
-    graph.set(relative(root, file), targets.map((target) => relative(root, target)));
+    graph.set(
+      relative(root, file),
+      targets.map((target) => relative(root, target)),
+    );
   }
   return graph;
 }
@@ -71,7 +72,7 @@ function cycles(graph: Map<string, string[]>): string[] {
   return [...found].sort();
 }
 
-describe('the page\'s imports', () => {
+describe("the page's imports", () => {
   it('form no cycle', () => {
     const graph = importGraph(SRC);
     expect(graph.get('main.tsx')).toContain('toolkit/navigator.tsx');
@@ -79,7 +80,12 @@ describe('the page\'s imports', () => {
   });
 
   it('are read as the built page keeps them: type-only imports left out, dynamic ones in', () => {
-    expect(keptImports("import type { A } from './a'; import { type B } from './b'; import { C, type D } from './c'; export type { E } from './e'; export { F } from './f'; const g = import('./g'); import './h.css';", 'x.ts')).toEqual(['./c', './f', './g', './h.css']);
+    expect(
+      keptImports(
+        "import type { A } from './a'; import { type B } from './b'; import { C, type D } from './c'; export type { E } from './e'; export { F } from './f'; const g = import('./g'); import './h.css';",
+        'x.ts',
+      ),
+    ).toEqual(['./c', './f', './g', './h.css']);
     const graph = new Map([
       ['a.ts', ['b.ts']],
       ['b.ts', ['c.ts', 'd.ts']],

@@ -51,32 +51,21 @@ class Grid extends Screen<{ log: Log }> {
       <div class="h-page">
         <div class="h-grid">{cells}</div>
         <div class="h-row">
-          <Button
-            id="push"
-            onClick={async () => log.push(`result ${String(await Navigator.push(() => <Pushed log={log} />))}`)}
-          />
+          <Button id="push" onClick={() => void Navigator.push(() => <Pushed log={log} />).then((r) => log.push(`result ${String(r)}`))} />
           {this.showVanishing && (
             <Button
               id="vanish"
-              onClick={async () => {
-                const pending = Navigator.push(() => <Pushed log={log} />);
+              onClick={() => {
+                void Navigator.push(() => <Pushed log={log} />);
                 this.rebuild(() => (this.showVanishing = false));
-                await pending;
               }}
             />
           )}
-          <Button
-            id="dialog"
-            onClick={async () => log.push(`dialog ${String(await Navigator.pushDialog(() => <Dialog log={log} />))}`)}
-          />
+          <Button id="dialog" onClick={() => void Navigator.pushDialog(() => <Dialog log={log} />).then((r) => log.push(`dialog ${String(r)}`))} />
           <Button
             id="locked"
-            onClick={async () =>
-              log.push(
-                `locked ${String(
-                  await Navigator.pushDialog(() => <Dialog log={log} />, { barrierDismissible: false, backDismissible: false }),
-                )}`,
-              )
+            onClick={() =>
+              void Navigator.pushDialog(() => <Dialog log={log} />, { barrierDismissible: false, backDismissible: false }).then((r) => log.push(`locked ${String(r)}`))
             }
           />
           <Button id="toast" onClick={() => showToast(`Toast ${log.push('toast')}`)} />

@@ -64,7 +64,7 @@ export class VideoScene extends Component {
     const start = (url: string, hls: boolean, settled: (outcome: string) => void = () => undefined) => {
       const n = outcomes.push('pending') - 1;
       const at = performance.now();
-      this.player
+      void this.player
         .setSource({ url, formatHint: hls ? 'hls' : undefined, showNotification: false, buffering: BUFFERING, useCache: false })
         .then(
           () => (outcomes[n] = 'playing'),

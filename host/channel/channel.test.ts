@@ -45,9 +45,21 @@ describe('ChannelHub', () => {
 
   describe('failures are data', () => {
     const cases: [string, () => unknown, string][] = [
-      ['a thrown ChannelFault keeps its code', () => { throw new ChannelFault('bad_params', 'ops missing'); }, 'bad_params'],
+      [
+        'a thrown ChannelFault keeps its code',
+        () => {
+          throw new ChannelFault('bad_params', 'ops missing');
+        },
+        'bad_params',
+      ],
       ['a rejected ChannelFault keeps its code', () => Promise.reject(new ChannelFault('store_failed', 'disk full')), 'store_failed'],
-      ['any other thrown error is internal', () => { throw new TypeError('secret detail at /root/x.ts:1'); }, 'internal'],
+      [
+        'any other thrown error is internal',
+        () => {
+          throw new TypeError('secret detail at /root/x.ts:1');
+        },
+        'internal',
+      ],
       ['any other rejection is internal', () => Promise.reject(new Error('boom')), 'internal'],
     ];
 
@@ -68,7 +80,9 @@ describe('ChannelHub', () => {
     });
 
     it('an internal failure is reported on the host side only', async () => {
-      hub.register('prefs.load', () => { throw new Error('disk on fire'); });
+      hub.register('prefs.load', () => {
+        throw new Error('disk on fire');
+      });
       const page = await connect();
       await page.call('prefs.load');
       expect(notices).toEqual([expect.stringContaining('disk on fire')]);
@@ -119,7 +133,7 @@ describe('ChannelHub', () => {
     });
     const page = await connect();
     const arrivals: number[] = [];
-    page.ws.on('message', (raw) => arrivals.push((JSON.parse(String(raw)) as { id: number }).id));
+    page.ws.on('message', (raw) => arrivals.push((JSON.parse((raw as Buffer).toString('utf8')) as { id: number }).id));
     const slow = page.call('prefs.load');
     const writes = [1, 2, 3, 4].map((n) => page.call('download.cancel', { downloadId: n }));
     await Promise.all(writes);
@@ -227,11 +241,19 @@ describe('ChannelHub under small limits', () => {
   });
 
   it.each([
-    ['one message longer than a message may hold', 1009, (page: TestChannel) => page.sendRaw(JSON.stringify({ t: 'call', id: 5, method: 'host.info', params: { pad: 'x'.repeat(2000) } }))],
-    ['parts that run past their head', 1008, (page: TestChannel) => {
-      page.sendRaw(JSON.stringify({ t: 'parts', id: 5, bytes: 100 }));
-      page.sendRaw('x'.repeat(200));
-    }],
+    [
+      'one message longer than a message may hold',
+      1009,
+      (page: TestChannel) => page.sendRaw(JSON.stringify({ t: 'call', id: 5, method: 'host.info', params: { pad: 'x'.repeat(2000) } })),
+    ],
+    [
+      'parts that run past their head',
+      1008,
+      (page: TestChannel) => {
+        page.sendRaw(JSON.stringify({ t: 'parts', id: 5, bytes: 100 }));
+        page.sendRaw('x'.repeat(200));
+      },
+    ],
   ])('closes the channel that sends %s, and only that one', async (_name, code, send) => {
     const page = await small.connect();
     const other = await small.connect();
@@ -269,7 +291,7 @@ describe('ChannelHub under small limits', () => {
       await vi.waitFor(() => expect(release).toHaveLength(n + 1));
       // While a large call holds the budget, another page's small call is answered.
       if (n === 0) expect(await other.call('host.info')).toEqual(ok(1, INFO));
-      release[n]!();
+      release[n]();
     }
     expect(await Promise.all(answers)).toEqual(answers.map((_, n) => ok(100 + n, null)));
     expect(log).toEqual(Array.from({ length: 10 }, (_, n) => [`start ${n}`, `end ${n}`]).flat());

@@ -63,10 +63,7 @@ export interface CallContext {
 }
 
 /** Runs a call whose parameters fit its method's declaration (the hub checked them). */
-export type Handler<M extends ChannelMethod> = (
-  params: Params<M>,
-  ctx: CallContext,
-) => ChannelMethods[M]['result'] | Promise<ChannelMethods[M]['result']>;
+export type Handler<M extends ChannelMethod> = (params: Params<M>, ctx: CallContext) => ChannelMethods[M]['result'] | Promise<ChannelMethods[M]['result']>;
 
 type AnyHandler = (params: never, ctx: CallContext) => unknown;
 

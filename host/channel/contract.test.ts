@@ -16,7 +16,7 @@ beforeAll(async () => {
   for (const method of Object.keys(CONTRACT) as ChannelMethod[]) {
     hub.hub.register(method, (params: unknown) => {
       received.push([method, params]);
-      return null as never;
+      return null;
     });
   }
   page = await hub.connect();
@@ -33,7 +33,15 @@ interface Cases {
   bad: [unknown, FaultCode][];
 }
 
-const NONE: Cases = { good: [{}], bad: [[{ path: '/a' }, 'bad_params'], [null, 'bad_params'], [[], 'bad_params'], ['', 'bad_params']] };
+const NONE: Cases = {
+  good: [{}],
+  bad: [
+    [{ path: '/a' }, 'bad_params'],
+    [null, 'bad_params'],
+    [[], 'bad_params'],
+    ['', 'bad_params'],
+  ],
+};
 
 const PATH: Cases = {
   good: [{ path: '/' }, { path: '/a/../b c/%2e%2e' }],
@@ -61,8 +69,19 @@ const CASES: Record<ChannelMethod, Cases> = {
   'prefs.write': {
     good: [
       { ops: [] },
-      { ops: [{ op: 'set', key: 'k', value: '' }, { op: 'set', key: '', value: -3 }, { op: 'remove', key: 'k' }] },
-      { ops: [{ op: 'set', key: 'k', value: Number.MAX_SAFE_INTEGER }, { op: 'set', key: 'k', value: Number.MIN_SAFE_INTEGER }] },
+      {
+        ops: [
+          { op: 'set', key: 'k', value: '' },
+          { op: 'set', key: '', value: -3 },
+          { op: 'remove', key: 'k' },
+        ],
+      },
+      {
+        ops: [
+          { op: 'set', key: 'k', value: Number.MAX_SAFE_INTEGER },
+          { op: 'set', key: 'k', value: Number.MIN_SAFE_INTEGER },
+        ],
+      },
     ],
     bad: [
       [{}, 'bad_params'],
@@ -76,7 +95,13 @@ const CASES: Record<ChannelMethod, Cases> = {
     ],
   },
   // Whether the text is an address the method may use is the handler's to say (bad_url).
-  'http.get': { good: [{ url: 'http://127.0.0.1/a.m3u' }, { url: 'not an address' }], bad: [[{}, 'bad_params'], [{ url: 7 }, 'bad_params']] },
+  'http.get': {
+    good: [{ url: 'http://127.0.0.1/a.m3u' }, { url: 'not an address' }],
+    bad: [
+      [{}, 'bad_params'],
+      [{ url: 7 }, 'bad_params'],
+    ],
+  },
   'files.stat': PATH,
   'files.read': PATH,
   'files.mkdir': PATH,
@@ -109,7 +134,15 @@ const CASES: Record<ChannelMethod, Cases> = {
   'server.respond': {
     good: [
       { requestId: 1, status: 200, headers: [], base64: '' },
-      { requestId: 2, status: 404, headers: [['Content-Type', 'text/html'], ['x-a', '']], base64: 'aGk=' },
+      {
+        requestId: 2,
+        status: 404,
+        headers: [
+          ['Content-Type', 'text/html'],
+          ['x-a', ''],
+        ],
+        base64: 'aGk=',
+      },
     ],
     bad: [
       { requestId: 1, status: 200, headers: [], base64: 'not base64!' },
@@ -143,7 +176,14 @@ const CASES: Record<ChannelMethod, Cases> = {
   'service.post': {
     good: [
       { path: '', fields: [], headers: {} },
-      { path: '../x', fields: [['uid', 'a'], ['uid', '']], headers: { 'accept-language': 'zh-CN,zh;q=0.9', 'X-Tab': 'a\tb ~' } },
+      {
+        path: '../x',
+        fields: [
+          ['uid', 'a'],
+          ['uid', ''],
+        ],
+        headers: { 'accept-language': 'zh-CN,zh;q=0.9', 'X-Tab': 'a\tb ~' },
+      },
     ],
     bad: [
       { fields: [], headers: {} },
@@ -162,7 +202,10 @@ const CASES: Record<ChannelMethod, Cases> = {
     ].map((p): [unknown, FaultCode] => [p, 'bad_params']),
   },
   'download.start': {
-    good: [{ url: 'http://127.0.0.1/app.apk', path: '/tmp/app.apk' }, { url: 'ftp://x', path: '/tmp/x' }],
+    good: [
+      { url: 'http://127.0.0.1/app.apk', path: '/tmp/app.apk' },
+      { url: 'ftp://x', path: '/tmp/x' },
+    ],
     bad: [
       [{ url: 'http://127.0.0.1/app.apk', path: 'app.apk' }, 'denied'],
       [{ url: 'http://127.0.0.1/app.apk' }, 'bad_params'],
@@ -204,8 +247,23 @@ describe('the declared parameters of every method', () => {
 
 describe('the message of a refusal', () => {
   it.each([
-    ['names the place and what belongs there', 'prefs.write', { ops: [{ op: 'remove', key: 'k' }, { op: 'set', key: 'k', value: 1.5 }] }, /^prefs\.write: ops\[1\] must be \{ op: "set", key, value \} or \{ op: "remove", key \}$/],
-    ['names a rule by what it asks', 'files.write', { path: 'x', base64: 'aGk' }, /^files\.write: path must be an absolute path without NUL; base64 must be standard Base64 with its padding$/],
+    [
+      'names the place and what belongs there',
+      'prefs.write',
+      {
+        ops: [
+          { op: 'remove', key: 'k' },
+          { op: 'set', key: 'k', value: 1.5 },
+        ],
+      },
+      /^prefs\.write: ops\[1\] must be \{ op: "set", key, value \} or \{ op: "remove", key \}$/,
+    ],
+    [
+      'names a rule by what it asks',
+      'files.write',
+      { path: 'x', base64: 'aGk' },
+      /^files\.write: path must be an absolute path without NUL; base64 must be standard Base64 with its padding$/,
+    ],
     ['names a parameter a method without any does not take', 'host.info', { n: 7 }, /^host\.info: n is not a parameter of this method$/],
     ['names the header that cannot be sent', 'service.post', { path: 'p', fields: [], headers: { Host: 'x' } }, /^service\.post: headers the header "Host" cannot be sent$/],
     ['names missing parameters', 'download.start', {}, /^download\.start: the parameters must have required properties url, path$/],

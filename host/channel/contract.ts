@@ -14,7 +14,11 @@ import { isStandardBase64 } from './base64_text';
  * fault named by the schema's `fault` keyword (bad_params unless it names another).
  */
 function rule<T extends TSchema>(type: T, says: (value: Static<T>) => string, holds: (value: Static<T>) => boolean) {
-  return Type.Refine(type, (value) => holds(value as Static<T>), (value) => says(value as Static<T>));
+  return Type.Refine(
+    type,
+    (value) => holds(value),
+    (value) => says(value),
+  );
 }
 
 const SafeInteger = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });

@@ -16,7 +16,7 @@ export function parseMessageJson(bytes: Buffer): unknown {
   const long: string[] = [];
   let rest = '';
   let copied = 0;
-  for (let open = bytes.indexOf(QUOTE); open !== -1; ) {
+  for (let open = bytes.indexOf(QUOTE); open !== -1;) {
     const close = closingQuote(bytes, open);
     if (close === -1) break; // an unfinished string: JSON.parse reports it
     const length = close - open - 1;
@@ -30,9 +30,7 @@ export function parseMessageJson(bytes: Buffer): unknown {
   }
   const text = rest + bytes.toString('utf8', copied);
   if (long.length === 0) return JSON.parse(text);
-  return JSON.parse(text, (_key, value: unknown) =>
-    typeof value === 'string' && value.startsWith(MARK) ? long[Number(value.slice(MARK.length))] : value,
-  );
+  return JSON.parse(text, (_key, value: unknown) => (typeof value === 'string' && value.startsWith(MARK) ? long[Number(value.slice(MARK.length))] : value));
 }
 
 /** The quote that ends the string opened at `open`: the next one no odd run of backslashes escapes. */

@@ -58,7 +58,12 @@ function schemaAt(root: TSchema, pointer: string): unknown {
 }
 
 function steps(pointer: string): string[] {
-  return pointer === '' ? [] : pointer.slice(1).split('/').map((s) => s.replaceAll('~1', '/').replaceAll('~0', '~'));
+  return pointer === ''
+    ? []
+    : pointer
+        .slice(1)
+        .split('/')
+        .map((s) => s.replaceAll('~1', '/').replaceAll('~0', '~'));
 }
 
 /** "/ops/0/value" as "ops[0].value"; the parameters themselves at the top. */

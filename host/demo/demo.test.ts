@@ -80,7 +80,17 @@ describe('the host in demo mode', () => {
 
   it('does not start without its test streams, and leaves the store usable', async () => {
     await expect(
-      startHost({ port: 0, dirs, demo: { port: 0, root: join(dir, 'none') }, pageRoot: dir, prefWorker: BUILT_PREF_WORKER, guideWorker: BUILT_GUIDE_WORKER, browserPath: undefined, out: () => undefined, notice: () => undefined }),
+      startHost({
+        port: 0,
+        dirs,
+        demo: { port: 0, root: join(dir, 'none') },
+        pageRoot: dir,
+        prefWorker: BUILT_PREF_WORKER,
+        guideWorker: BUILT_GUIDE_WORKER,
+        browserPath: undefined,
+        out: () => undefined,
+        notice: () => undefined,
+      }),
     ).rejects.toThrow(/The test streams are missing .*; remake them with scripts\/make_test_media\.sh\./);
     expect(stored().size).toBe(0);
   });
@@ -88,7 +98,7 @@ describe('the host in demo mode', () => {
 
 describe('npm start -- --demo', () => {
   it('prints the ready line on stdout and the demo line on stderr', async () => {
-      const run = runHost(['--no-browser', '--port', '0', '--demo', '--demo-port', '0', '--data-dir', dirs.root]);
+    const run = runHost(['--no-browser', '--port', '0', '--demo', '--demo-port', '0', '--data-dir', dirs.root]);
     try {
       await run.ready;
       expect(run.stdout()).toMatch(/^Kestrovan ready at \S+\n$/);

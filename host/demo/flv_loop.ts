@@ -48,7 +48,7 @@ function isEndOfSequence(file: Buffer, tag: Tag): boolean {
 export function flvLoop(file: Buffer): LoopedStream {
   if (file.length < FILE_HEADER + PREVIOUS_SIZE || file.toString('latin1', 0, 3) !== 'FLV') throw new Error('not an FLV file');
   const tags: Tag[] = [];
-  for (let at = file.readUInt32BE(5) + PREVIOUS_SIZE; at < file.length; ) {
+  for (let at = file.readUInt32BE(5) + PREVIOUS_SIZE; at < file.length;) {
     if (at + TAG_HEADER > file.length) throw new Error(`a tag header at ${at} runs past the end`);
     const length = TAG_HEADER + file.readUIntBE(at + 1, 3) + PREVIOUS_SIZE;
     if (at + length > file.length) throw new Error(`the tag at ${at} runs past the end`);

@@ -74,11 +74,7 @@ describe('liveWindow', () => {
     const playlist = at(1234);
     expect(playlist.ended).toBe(false);
     expect(playlist.targetDuration).toBe(2);
-    expect(playlist.tags.filter((t) => /VERSION|MAP|INDEPENDENT/.test(t))).toEqual([
-      '#EXT-X-VERSION:7',
-      '#EXT-X-INDEPENDENT-SEGMENTS',
-      '#EXT-X-MAP:URI="init.mp4"',
-    ]);
+    expect(playlist.tags.filter((t) => /VERSION|MAP|INDEPENDENT/.test(t))).toEqual(['#EXT-X-VERSION:7', '#EXT-X-INDEPENDENT-SEGMENTS', '#EXT-X-MAP:URI="init.mp4"']);
   });
 
   it('slides with the clock: each segment keeps its file, its timeline and its discontinuity as the window moves', () => {

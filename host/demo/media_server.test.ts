@@ -155,9 +155,7 @@ describe('the demo playlist', () => {
     expect([...statuses.values()].filter((s) => s !== 200)).toEqual([404]);
     const broken = [...statuses].find(([, s]) => s === 404)![0];
     expect(multi[0].urls.split(',')).toContain(broken);
-    expect(channels.map((c) => new URL(c.urls.split(',')[0]).pathname)).toEqual(
-      expect.arrayContaining([LIVE_CHANNELS.ch1, LIVE_CHANNELS.ch2, LOOPED_STREAMS.ts]),
-    );
+    expect(channels.map((c) => new URL(c.urls.split(',')[0]).pathname)).toEqual(expect.arrayContaining([LIVE_CHANNELS.ch1, LIVE_CHANNELS.ch2, LOOPED_STREAMS.ts]));
   });
 });
 

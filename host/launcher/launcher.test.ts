@@ -186,7 +186,15 @@ describe('restart and going back', () => {
 
   it("does not stop a slow clone's build: there is nothing to go back to", async () => {
     writeScript(cloneMain, `setTimeout(() => { ${READY('clone')} process.exit(0); }, 600);`);
-    launcher = startLauncher({ args: [], dataRoot, cloneMain, cloneBuild: CLONE_BUILD, readyTimeoutMs: 100, out: (c) => (out += c), notice: (l) => notices.push(l) });
+    launcher = startLauncher({
+      args: [],
+      dataRoot,
+      cloneMain,
+      cloneBuild: CLONE_BUILD,
+      readyTimeoutMs: 100,
+      out: (c) => (out += c.toString('utf8')),
+      notice: (l) => notices.push(l),
+    });
     expect(await launcher.finished).toBe(0);
     expect(readyHosts()).toEqual(['clone']);
   });

@@ -75,11 +75,16 @@ export function startLauncher(options: LauncherOptions): Launcher {
             killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
           })
         : () => undefined;
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         options.out(chunk);
         if (ready) return;
         seen += chunk.toString('utf8');
-        if (seen.split('\n').slice(0, -1).some((line) => line.startsWith(READY_PREFIX))) {
+        if (
+          seen
+            .split('\n')
+            .slice(0, -1)
+            .some((line) => line.startsWith(READY_PREFIX))
+        ) {
           ready = true;
           seen = '';
           cancelReadyTimer();

@@ -28,10 +28,18 @@ describe('npmStartArgs', () => {
   });
 
   const refused: [string, NodeJS.ProcessEnv, string][] = [
-    ['--port=0', start({ npm_config_port: '0' }), 'npm took --port as a setting of its own, so Kestrovan did not get it; write the options after --, as in: npm start -- --port N'],
+    [
+      '--port=0',
+      start({ npm_config_port: '0' }),
+      'npm took --port as a setting of its own, so Kestrovan did not get it; write the options after --, as in: npm start -- --port N',
+    ],
     // The value after a space reaches the script as an argument of its own.
     ['--data-dir /tmp/d', start({ npm_config_data_dir: 'true' }), 'as in: npm start -- --data-dir DIR'],
-    ['--no-browser --demo', start({ npm_config_browser: 'true' }), 'npm took --no-browser/--browser as a setting of its own, so Kestrovan did not get it; write the options after --, as in: npm start -- --no-browser'],
+    [
+      '--no-browser --demo',
+      start({ npm_config_browser: 'true' }),
+      'npm took --no-browser/--browser as a setting of its own, so Kestrovan did not get it; write the options after --, as in: npm start -- --no-browser',
+    ],
     ['--browser=/opt/chromium', start({ npm_config_browser: 'true' }), 'as in: npm start -- --no-browser'],
     ['--demo=yes', start({ npm_config_demo: 'yes' }), 'as in: npm start -- --demo'],
     [
@@ -80,8 +88,8 @@ describe('npm start with host options before "--"', () => {
     const child = spawn('npm', ['start', ...words], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     npm = child;
     const output = { out: '', err: '' };
-    child.stdout!.on('data', (d: Buffer) => (output.out += d));
-    child.stderr!.on('data', (d: Buffer) => (output.err += d));
+    child.stdout.on('data', (d: Buffer) => (output.out += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (output.err += d.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     return { output, exited };
   }
@@ -99,10 +107,14 @@ describe('npm start with host options before "--"', () => {
   it.each([
     [['--port=0', '--', '--no-browser', '--data-dir'], 'npm start -- --port N'],
     [['--no-browser', '--demo'], 'npm start -- --no-browser'],
-  ])('%j stops with the sentence that says how to write it', async (words, advice) => {
-    const run = npmStart([...words, ...(words.includes('--data-dir') ? [dataDir] : [])]);
-    expect(await run.exited).toBe(2);
-    expect(run.output.err).toMatch(new RegExp(`^npm took .*, as in: ${advice.replace(/[-]/g, '\\-')}$`, 'm'));
-    expect(run.output.out).not.toMatch(/Kestrovan ready/);
-  }, 60_000);
+  ])(
+    '%j stops with the sentence that says how to write it',
+    async (words, advice) => {
+      const run = npmStart([...words, ...(words.includes('--data-dir') ? [dataDir] : [])]);
+      expect(await run.exited).toBe(2);
+      expect(run.output.err).toMatch(new RegExp(`^npm took .*, as in: ${advice.replace(/[-]/g, '\\-')}$`, 'm'));
+      expect(run.output.out).not.toMatch(/Kestrovan ready/);
+    },
+    60_000,
+  );
 });

@@ -134,16 +134,12 @@ describe('getText', () => {
     expect(await failure(getText(`${address}/ok`, CAP, never))).toBe('network');
   });
 
-  it.each([
-    ['ftp://127.0.0.1/list.m3u'],
-    ['file:///etc/passwd'],
-    ['data:text/plain,hello'],
-    ['javascript:alert(1)'],
-    ['127.0.0.1/no-scheme.m3u'],
-    [''],
-  ])('refuses %j as a bad address', async (url) => {
-    expect(await failure(getText(url, CAP, never))).toBe('bad_url');
-  });
+  it.each([['ftp://127.0.0.1/list.m3u'], ['file:///etc/passwd'], ['data:text/plain,hello'], ['javascript:alert(1)'], ['127.0.0.1/no-scheme.m3u'], ['']])(
+    'refuses %j as a bad address',
+    async (url) => {
+      expect(await failure(getText(url, CAP, never))).toBe('bad_url');
+    },
+  );
 
   describe('an address with a user name and password', () => {
     it('sends them as Basic authorisation, also after a redirect on the same server', async () => {

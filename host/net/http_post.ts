@@ -74,9 +74,7 @@ export async function postForm(url: URL, options: PostOptions): Promise<HttpText
       res.on('error', (e: NodeJS.ErrnoException) => fail('network', e.code ?? e.message));
       // After the end this does nothing; before it, the server hung up mid-answer.
       res.once('close', () => fail('network', 'the connection closed before the answer was whole'));
-      res.once('end', () =>
-        settle(() => resolve({ status: res.statusCode ?? 0, body: new TextDecoder().decode(Buffer.concat(chunks)) })),
-      );
+      res.once('end', () => settle(() => resolve({ status: res.statusCode ?? 0, body: new TextDecoder().decode(Buffer.concat(chunks)) })));
     });
     if (options.signal.aborted) return onAbort();
     options.signal.addEventListener('abort', onAbort);

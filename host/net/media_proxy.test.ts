@@ -37,8 +37,7 @@ afterEach(() => {
 const media = (address: string): string => toMediaPath(address)!;
 
 /** A request to the host's proxy as the page makes it: same origin, with the session. */
-const viaProxy = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-  fetchRaw(t.host.port, path, { Cookie: cookie, ...headers }, method);
+const viaProxy = (path: string, headers: Record<string, string> = {}, method = 'GET') => fetchRaw(t.host.port, path, { Cookie: cookie, ...headers }, method);
 
 /** Resolves a reference inside a proxied answer the way the browser does, to path and query. */
 function resolveOnPage(reference: string, againstPath: string): string {
@@ -144,11 +143,26 @@ describe('addresses with a user name and password', () => {
   beforeAll(() => {
     const guarded = (answer: (r: ServerResponse) => void) => (q: IncomingMessage, r: ServerResponse) =>
       q.headers.authorization === RIGHT ? answer(r) : r.writeHead(401, { 'WWW-Authenticate': 'Basic realm="tv"' }).end('who?');
-    up.route('/private/index.m3u8', guarded((r) => r.writeHead(200).end(PLAYLIST)));
-    up.route('/private/seg-1.ts', guarded((r) => r.writeHead(200).end('segment one')));
-    up.route('/common/seg-2.ts', guarded((r) => r.writeHead(200).end('segment two')));
-    up.route('/private/moved', guarded((r) => r.writeHead(302, { Location: '/private/index.m3u8' }).end()));
-    up.route('/private/away', guarded((r) => r.writeHead(302, { Location: `${other.origin}/elsewhere` }).end()));
+    up.route(
+      '/private/index.m3u8',
+      guarded((r) => r.writeHead(200).end(PLAYLIST)),
+    );
+    up.route(
+      '/private/seg-1.ts',
+      guarded((r) => r.writeHead(200).end('segment one')),
+    );
+    up.route(
+      '/common/seg-2.ts',
+      guarded((r) => r.writeHead(200).end('segment two')),
+    );
+    up.route(
+      '/private/moved',
+      guarded((r) => r.writeHead(302, { Location: '/private/index.m3u8' }).end()),
+    );
+    up.route(
+      '/private/away',
+      guarded((r) => r.writeHead(302, { Location: `${other.origin}/elsewhere` }).end()),
+    );
     other.route('/elsewhere', (_q, r) => r.writeHead(200).end('from the other server'));
   });
 

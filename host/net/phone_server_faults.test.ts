@@ -40,7 +40,7 @@ beforeAll(async () => {
   registerServerMethods(hub.hub, sockets);
   page = await hub.connect();
   page.ws.on('message', (raw) => {
-    const msg = JSON.parse(String(raw)) as HostMessage;
+    const msg = JSON.parse((raw as Buffer).toString('utf8')) as HostMessage;
     if (msg.t === 'event' && msg.name === 'server.request') void answer(msg.data as ServerRequestEvent);
   });
   port = await freePortRange(1);
@@ -113,11 +113,7 @@ describe('broken requests are answered by the server itself and change nothing',
     ['a header line without a colon', 400, () => request(`POST /submit_add_channel HTTP/1.1\r\n${HOST()}\r\nNo colon here`, 'name=x&url=y')],
     ['a space before a header colon', 400, () => request(`POST /submit_add_channel HTTP/1.1\r\n${HOST()}\r\nContent-Type : text/plain`, 'name=x&url=y')],
     ['a Content-Length that is no number', 400, () => `POST /submit_add_channel HTTP/1.1\r\n${HOST()}\r\nContent-Length: ten\r\n\r\nname=x&url=y`],
-    [
-      'two different Content-Lengths',
-      400,
-      () => `POST /submit_add_channel HTTP/1.1\r\n${HOST()}\r\nContent-Length: 3\r\nContent-Length: 12\r\n\r\nname=x&url=y`,
-    ],
+    ['two different Content-Lengths', 400, () => `POST /submit_add_channel HTTP/1.1\r\n${HOST()}\r\nContent-Length: 3\r\nContent-Length: 12\r\n\r\nname=x&url=y`],
     [
       'both Content-Length and chunked (request smuggling)',
       400,

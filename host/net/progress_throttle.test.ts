@@ -10,7 +10,11 @@ describe('ProgressThrottle', () => {
     vi.useFakeTimers();
     clock = 1000;
     sent = [];
-    throttle = new ProgressThrottle(200, (r, t) => sent.push([r, t]), () => clock);
+    throttle = new ProgressThrottle(
+      200,
+      (r, t) => sent.push([r, t]),
+      () => clock,
+    );
   });
   afterEach(() => vi.useRealTimers());
 

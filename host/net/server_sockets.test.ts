@@ -44,8 +44,7 @@ function queue() {
       waiting.push(request);
       arrivals.shift()?.();
     },
-    next: (): Promise<LanRequest> =>
-      waiting.length > 0 ? Promise.resolve(waiting.shift()!) : new Promise((resolve) => arrivals.push(() => resolve(waiting.shift()!))),
+    next: (): Promise<LanRequest> => (waiting.length > 0 ? Promise.resolve(waiting.shift()!) : new Promise((resolve) => arrivals.push(() => resolve(waiting.shift()!)))),
   };
 }
 
@@ -71,7 +70,17 @@ describe('binding', () => {
   it("writes the page's status, headers and body; plain UTF-8 text unless a Content-Type is given", async () => {
     await sockets.bind(port, (request) => {
       const html = request.path === '/html';
-      request.respond(html ? 201 : 404, html ? [['Content-Type', 'text/html; charset=utf-8'], ['X-Two', 'a'], ['X-Two', 'b']] : [], Buffer.from('输入'));
+      request.respond(
+        html ? 201 : 404,
+        html
+          ? [
+              ['Content-Type', 'text/html; charset=utf-8'],
+              ['X-Two', 'a'],
+              ['X-Two', 'b'],
+            ]
+          : [],
+        Buffer.from('输入'),
+      );
     });
     const plain = await send(port, { path: '/plain' });
     expect(plain).toMatchObject({ status: 404, body: '输入' });

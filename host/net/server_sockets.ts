@@ -95,7 +95,10 @@ export class ServerSockets {
       });
       this.ports.set(port, opening);
       // A failed bind leaves the port free for the next attempt.
-      opening.then((l) => this.live.add(l), () => this.ports.delete(port));
+      opening.then(
+        (l) => this.live.add(l),
+        () => this.ports.delete(port),
+      );
     }
     return opening;
   }

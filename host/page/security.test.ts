@@ -128,7 +128,12 @@ describe('requests after the launch', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>page</title>');
     const channel = await TestChannel.open(port, cookie);
-    expect(await channel.call('host.info')).toEqual({ t: 'result', id: 1, ok: true, value: { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT, country: null } });
+    expect(await channel.call('host.info')).toEqual({
+      t: 'result',
+      id: 1,
+      ok: true,
+      value: { build: BUILD_NUMBER, ownsBrowser: false, phonePort: DEFAULT_PHONE_PORT, country: null },
+    });
     await channel.close();
   });
 

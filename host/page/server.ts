@@ -85,9 +85,7 @@ function listen(server: Server, port: number): Promise<number> {
 function listenError(port: number, e: NodeJS.ErrnoException): StartError {
   if (e.code === 'EADDRINUSE') return new StartError(`Port ${port} is already in use; choose another with --port N or --port 0.`);
   if (e.code === 'EACCES') return new StartError(`Port ${port} may not be opened by this user; choose another with --port N or --port 0.`);
-  return new StartError(
-    `The page server cannot listen on 127.0.0.1:${port} (${e.code ?? e.message}); choose another port with --port N or --port 0.`,
-  );
+  return new StartError(`The page server cannot listen on 127.0.0.1:${port} (${e.code ?? e.message}); choose another port with --port N or --port 0.`);
 }
 
 // Only origin-form targets ("/path?query"); the base only completes the URL.

@@ -82,7 +82,12 @@ describe('PrefStore', () => {
       { op: 'remove', key: 'never-there' },
       { op: 'set', key: 'c', value: 'three' },
     ]);
-    expect(new Map(store.load())).toEqual(new Map<string, string | number>([['a', 7], ['c', 'three']]));
+    expect(new Map(store.load())).toEqual(
+      new Map<string, string | number>([
+        ['a', 7],
+        ['c', 'three'],
+      ]),
+    );
     store.close();
   });
 
@@ -106,7 +111,16 @@ describe('PrefStore', () => {
     // A trigger makes the store fail on the key "refused": on its own statement, or on the
     // whole transaction, as a full disk or an I/O error does.
     const cases: [string, string, (string | undefined)[], [string, number][]][] = [
-      ['a batch that fails on its own fails alone', 'ABORT', [undefined, 'refused by the store', undefined], [['kept', 0], ['a', 1], ['c', 4]]],
+      [
+        'a batch that fails on its own fails alone',
+        'ABORT',
+        [undefined, 'refused by the store', undefined],
+        [
+          ['kept', 0],
+          ['a', 1],
+          ['c', 4],
+        ],
+      ],
       ['a failure that ends the transaction fails every batch', 'ROLLBACK', Array(3).fill('refused by the store'), [['kept', 0]]],
     ];
 
@@ -118,8 +132,15 @@ describe('PrefStore', () => {
       db.close();
       const batches: PrefOp[][] = [
         [{ op: 'set', key: 'a', value: 1 }],
-        [{ op: 'set', key: 'b', value: 2 }, { op: 'set', key: 'refused', value: 3 }],
-        [{ op: 'set', key: 'c', value: 4 }, { op: 'remove', key: 'kept' }, { op: 'set', key: 'kept', value: 0 }],
+        [
+          { op: 'set', key: 'b', value: 2 },
+          { op: 'set', key: 'refused', value: 3 },
+        ],
+        [
+          { op: 'set', key: 'c', value: 4 },
+          { op: 'remove', key: 'kept' },
+          { op: 'set', key: 'kept', value: 0 },
+        ],
       ];
       expect(store.commit(batches).map((e) => e?.message)).toEqual(outcomes);
       expect(new Map(store.load())).toEqual(new Map(stored));

@@ -24,10 +24,7 @@ export class PrefStore {
         throw cannotUse(file, e);
       }
       const movedTo = moveAsideThenClose(file, db, e);
-      notice(
-        `The preference store ${file} could not be read (${describe(e)}); ` +
-          `it was moved to ${movedTo} and the app starts with empty preferences.`,
-      );
+      notice(`The preference store ${file} could not be read (${describe(e)}); ` + `it was moved to ${movedTo} and the app starts with empty preferences.`);
     }
     let fresh: Database.Database | undefined;
     try {
@@ -166,7 +163,5 @@ function describe(e: unknown): string {
 }
 
 function cannotUse(file: string, e: unknown): StartError {
-  return new StartError(
-    `The preference store ${file} cannot be used (${describe(e)}); check the data folder or choose another with --data-dir DIR.`,
-  );
+  return new StartError(`The preference store ${file} cannot be used (${describe(e)}); check the data folder or choose another with --data-dir DIR.`);
 }

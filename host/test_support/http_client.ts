@@ -75,7 +75,7 @@ export class TestChannel {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const msg = JSON.parse(String(raw)) as HostMessage;
+      const msg = JSON.parse((raw as Buffer).toString('utf8')) as HostMessage;
       if (msg.t === 'event') this.events.push({ name: msg.name, data: msg.data });
       else this.pending.get(msg.id)?.(msg);
     });

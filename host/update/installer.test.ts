@@ -102,30 +102,54 @@ describe('installPackage refuses', () => {
     ['a file changed after signing', () => tampered(signedPackage(FILES, 5, KEY.privateKeyPem), 'build 5', 'build 6'), /content of host\/main\.js does not match/],
     ['a manifest changed after signing', () => tampered(signedPackage(FILES, 5, KEY.privateKeyPem), '"build": 5', '"build": 9'), /signature does not verify/],
     ['a package signed with another key', () => signedPackage(FILES, 5, OTHER_KEY.privateKeyPem), /signature does not verify/],
-    ['a signed manifest whose hash does not match a file', () => {
-      const manifest = good();
-      manifest.files[1].sha256 = manifest.files[0].sha256;
-      return archiveWith(manifest, FILES);
-    }, /content of page\/index\.html does not match/],
-    ['a file of another size than its manifest says', () => {
-      const manifest = good();
-      manifest.files[0].size += 1;
-      return archiveWith(manifest, FILES);
-    }, /not of the size/],
+    [
+      'a signed manifest whose hash does not match a file',
+      () => {
+        const manifest = good();
+        manifest.files[1].sha256 = manifest.files[0].sha256;
+        return archiveWith(manifest, FILES);
+      },
+      /content of page\/index\.html does not match/,
+    ],
+    [
+      'a file of another size than its manifest says',
+      () => {
+        const manifest = good();
+        manifest.files[0].size += 1;
+        return archiveWith(manifest, FILES);
+      },
+      /not of the size/,
+    ],
     ['an older build', () => signedPackage(FILES, 3, KEY.privateKeyPem), /build 3 is not newer than the running build 4/],
     ['the running build again', () => signedPackage(FILES, RUNNING, KEY.privateKeyPem), /build 4 is not newer/],
     ['a build for another runtime', () => archiveWith({ ...good(), runtime: { ...currentRuntime(), platform: 'sunos' } }, FILES), /built for sunos/],
-    ['a signed manifest with a ".." path', () => {
-      const evil = { path: '../evil.js', data: Buffer.from('evil') };
-      return archiveWith(manifestOf([...FILES, evil], 5), [...FILES, evil]);
-    }, /path that cannot be installed: "\.\.\/evil\.js"/],
-    ['a signed manifest with an absolute path', () => {
-      const evil = { path: '/tmp/evil.js', data: Buffer.from('evil') };
-      return archiveWith(manifestOf([...FILES, evil], 5), [...FILES, evil]);
-    }, /path that cannot be installed/],
-    ['an entry with ".." that the manifest does not list', () => archiveWith(good(), [...FILES, { path: 'page/../../../evil.js', data: Buffer.from('evil') }]), /not in its manifest/],
+    [
+      'a signed manifest with a ".." path',
+      () => {
+        const evil = { path: '../evil.js', data: Buffer.from('evil') };
+        return archiveWith(manifestOf([...FILES, evil], 5), [...FILES, evil]);
+      },
+      /path that cannot be installed: "\.\.\/evil\.js"/,
+    ],
+    [
+      'a signed manifest with an absolute path',
+      () => {
+        const evil = { path: '/tmp/evil.js', data: Buffer.from('evil') };
+        return archiveWith(manifestOf([...FILES, evil], 5), [...FILES, evil]);
+      },
+      /path that cannot be installed/,
+    ],
+    [
+      'an entry with ".." that the manifest does not list',
+      () => archiveWith(good(), [...FILES, { path: 'page/../../../evil.js', data: Buffer.from('evil') }]),
+      /not in its manifest/,
+    ],
     ['an absolute entry', () => archiveWith(good(), [{ path: '/tmp/kestrovan-evil.js', data: Buffer.from('evil') }, ...FILES]), /not in its manifest/],
-    ['a symbolic link entry', () => archiveWith(good(), [{ path: 'host/main.js', type: 'SymbolicLink', linkpath: '/etc/passwd' }, ...FILES]), /is a SymbolicLink, not a regular file/],
+    [
+      'a symbolic link entry',
+      () => archiveWith(good(), [{ path: 'host/main.js', type: 'SymbolicLink', linkpath: '/etc/passwd' }, ...FILES]),
+      /is a SymbolicLink, not a regular file/,
+    ],
     ['a hard link entry', () => archiveWith(good(), [{ path: 'host/main.js', type: 'Link', linkpath: 'page/index.html' }, ...FILES]), /is a Link, not a regular file/],
     ['a folder entry', () => archiveWith(good(), [{ path: 'page', type: 'Directory' }, ...FILES]), /is a Directory, not a regular file/],
     ['a file listed but missing', () => archiveWith(good(), FILES.slice(1)), /lacks host\/main\.js/],
@@ -156,7 +180,7 @@ describe('installPackage refuses', () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
     writeFileSync(packageFile, signedPackage(FILES, 5, KEY.privateKeyPem));
     const result = await installPackage(packageFile, { dataRoot, runningBuild: RUNNING, publicKey: rsa });
-    expect(result).toMatchObject({ ok: false, reason: "the app holds no Ed25519 key to check packages with" });
+    expect(result).toMatchObject({ ok: false, reason: 'the app holds no Ed25519 key to check packages with' });
   });
 });
 
@@ -181,12 +205,7 @@ describe('installPackage refuses an archive that would take without end', () => 
   const bombs: [string, () => Buffer, RegExp, () => { unpacked?: number; compressed?: number }][] = [
     ['a 32 KB gzip of zeros', () => gzipOfZeros(32), /holds no signed manifest/, () => ({ unpacked: 512 })],
     ['a 130 KB gzip of zeros', () => gzipOfZeros(130), /holds no signed manifest/, () => ({ unpacked: 512 })],
-    [
-      'a 1 MB gzip of zeros, in eight members',
-      () => Buffer.concat(Array(8).fill(gzipOfZeros(130)) as Buffer[]),
-      /holds no signed manifest/,
-      () => ({ unpacked: 512 }),
-    ],
+    ['a 1 MB gzip of zeros, in eight members', () => Buffer.concat(Array(8).fill(gzipOfZeros(130)) as Buffer[]), /holds no signed manifest/, () => ({ unpacked: 512 })],
     [
       'a first entry of a terabyte',
       () => Buffer.concat([gzipSync(headerBlock(MANIFEST_NAME, 'File', 2 ** 40)), gzipOfZeros(32)]),
@@ -240,10 +259,14 @@ describe('installPackage refuses an archive that would take without end', () => 
 describe('installPackage opens only a regular file', () => {
   it.each([
     ['a pipe, without waiting for a writer', () => execFileSync('mkfifo', [packageFile]), /it is a pipe, not a regular file/],
-    ['a symbolic link to a good package', () => {
-      writeFileSync(join(dir, 'good.tar.gz'), signedPackage(FILES, 5, KEY.privateKeyPem));
-      symlinkSync(join(dir, 'good.tar.gz'), packageFile);
-    }, /it is a symbolic link, not a regular file/],
+    [
+      'a symbolic link to a good package',
+      () => {
+        writeFileSync(join(dir, 'good.tar.gz'), signedPackage(FILES, 5, KEY.privateKeyPem));
+        symlinkSync(join(dir, 'good.tar.gz'), packageFile);
+      },
+      /it is a symbolic link, not a regular file/,
+    ],
   ])('refuses %s', async (_name, make, reason) => {
     make();
     const result = await install();

@@ -10,16 +10,7 @@ import { constants } from 'node:fs';
 import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ArchiveFault, compressedBound, PackageArchive, unpackedBound, type ByteCounts, type Caps, type EntryHead } from './package_archive';
-import {
-  currentRuntime,
-  MANIFEST_NAME,
-  MAX_MANIFEST_BYTES,
-  parseManifest,
-  SIGNATURE_BYTES,
-  SIGNATURE_NAME,
-  type Manifest,
-  type PackageFile,
-} from './package_format';
+import { currentRuntime, MANIFEST_NAME, MAX_MANIFEST_BYTES, parseManifest, SIGNATURE_BYTES, SIGNATURE_NAME, type Manifest, type PackageFile } from './package_format';
 import { NotRegularFile, openRegularFile } from '../files/regular_file';
 import { pruneVersions, switchCurrent, versionDir, versionsDir } from './versions';
 
@@ -128,7 +119,12 @@ async function unpack(archive: PackageArchive, folder: string, check: ManifestCh
   const signature = await archive.bytes(SIGNATURE_BYTES);
   const manifest = check(bytes, signature);
   // From here on the signed manifest says how much there is to read.
-  const unpacked = archive.taken.unpacked + unpackedBound(manifest.files.map((f) => f.size), true);
+  const unpacked =
+    archive.taken.unpacked +
+    unpackedBound(
+      manifest.files.map((f) => f.size),
+      true,
+    );
   archive.limit({ unpacked, compressed: compressedBound(unpacked), purpose: 'for the files its manifest declares' });
   await writeFile(join(folder, MANIFEST_NAME), bytes);
   await writeFile(join(folder, SIGNATURE_NAME), signature);
@@ -159,7 +155,7 @@ async function writeChecked(archive: PackageArchive, path: string, listed: Packa
   try {
     await archive.content(listed.size, async (piece) => {
       hash.update(piece);
-      for (let done = 0; done < piece.length; ) done += (await out.write(piece, done)).bytesWritten;
+      for (let done = 0; done < piece.length;) done += (await out.write(piece, done)).bytesWritten;
     });
   } finally {
     await out.close();

@@ -140,13 +140,13 @@ export class PackageArchive {
   /** Hands over the content of the entry whose header came last, piece by piece, each once `take` is done with the one before. */
   async content(size: number, take: (piece: Buffer) => void | Promise<void>): Promise<void> {
     this.reserve(padded(size));
-    for (let left = size; left > 0; ) {
+    for (let left = size; left > 0;) {
       const piece = await this.piece(left);
       if (!piece) throw damaged('it ends inside an entry');
       left -= piece.length;
       await take(piece);
     }
-    for (let left = padded(size) - size; left > 0; ) {
+    for (let left = padded(size) - size; left > 0;) {
       const piece = await this.piece(left);
       if (!piece) throw damaged('it ends inside an entry');
       left -= piece.length;
@@ -175,7 +175,7 @@ export class PackageArchive {
     const first = await this.piece(BLOCK);
     if (!first || first.length === BLOCK) return first;
     const pieces = [first];
-    for (let have = first.length; have < BLOCK; ) {
+    for (let have = first.length; have < BLOCK;) {
       const piece = await this.piece(BLOCK - have);
       if (!piece) throw damaged('it ends inside a header');
       pieces.push(piece);

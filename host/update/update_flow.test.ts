@@ -51,7 +51,11 @@ beforeAll(async () => {
   // Version 2 is installed and current: its host trusts the test key.
   await installForTest(dataRoot, two, key);
   service = await startTlsService();
-  for (const [name, file] of [['kestrovan-3.tar.gz', three], ['older.tar.gz', older], ['foreign.tar.gz', foreign]]) {
+  for (const [name, file] of [
+    ['kestrovan-3.tar.gz', three],
+    ['older.tar.gz', older],
+    ['foreign.tar.gz', foreign],
+  ]) {
     const bytes = readFileSync(file);
     service.route(`/packages/${name}`, (_q, res) => res.writeHead(200, { 'Content-Length': String(bytes.length) }).end(bytes));
   }

@@ -3,13 +3,32 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { FORM_SCRIPT_URL_EN, FORM_SCRIPT_URL_ZH } from '../settings';
 import { addChannelHtml } from './add_channel_html';
 
-const page = (locale: 'en' | 'zh', address = '192.168.1.5') =>
-  addChannelHtml({ l10n: lookupAppLocalizations(locale), address, port: 9294, scriptIntegrity: 'sha384-abc+/=' });
+const page = (locale: 'en' | 'zh', address = '192.168.1.5') => addChannelHtml({ l10n: lookupAppLocalizations(locale), address, port: 9294, scriptIntegrity: 'sha384-abc+/=' });
 
 describe('addChannelHtml', () => {
   const texts = {
-    en: { title: 'Add PlayList', name: 'Name：', url: 'Url：', nameHint: 'input', urlHint: 'input', button: ' Submit ', noName: 'Name Can No Be Null', noUrl: 'Url Can Not Be Null', script: FORM_SCRIPT_URL_EN },
-    zh: { title: '添加直播源', name: '名称：', url: '网络地址：', nameHint: '自定义，请输入', urlHint: '请输入', button: ' 确定 ', noName: '名称不能为空', noUrl: '网络地址不能为空', script: FORM_SCRIPT_URL_ZH },
+    en: {
+      title: 'Add PlayList',
+      name: 'Name：',
+      url: 'Url：',
+      nameHint: 'input',
+      urlHint: 'input',
+      button: ' Submit ',
+      noName: 'Name Can No Be Null',
+      noUrl: 'Url Can Not Be Null',
+      script: FORM_SCRIPT_URL_EN,
+    },
+    zh: {
+      title: '添加直播源',
+      name: '名称：',
+      url: '网络地址：',
+      nameHint: '自定义，请输入',
+      urlHint: '请输入',
+      button: ' 确定 ',
+      noName: '名称不能为空',
+      noUrl: '网络地址不能为空',
+      script: FORM_SCRIPT_URL_ZH,
+    },
   } as const;
 
   test.each(['en', 'zh'] as const)('in %s: head, form and script in the active language', (locale) => {

@@ -3,7 +3,10 @@ import { Channel, ChannelList } from '../models/channel';
 import { lineToast, nextChannel, nextLine, previousChannel, previousLine, restoredPosition } from './channel_switching';
 
 const group = (name: string, n: number) =>
-  new ChannelList(name, Array.from({ length: n }, (_, i) => new Channel(`${name}${i}`, name, [`http://x/${name}${i}`])));
+  new ChannelList(
+    name,
+    Array.from({ length: n }, (_, i) => new Channel(`${name}${i}`, name, [`http://x/${name}${i}`])),
+  );
 const groups = [group('A', 3), group('B', 2), group('C', 1)];
 const pos = (menuIndex: number, channelIndex: number) => ({ menuIndex, channelIndex });
 

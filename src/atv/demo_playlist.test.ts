@@ -14,7 +14,7 @@ async function freshRun(hostInfo: () => Promise<HostInfo>) {
 const info = (demoPlaylist?: HostInfo['demoPlaylist']): HostInfo => ({ build: 1, ownsBrowser: true, phonePort: 9292, country: null, demoPlaylist });
 
 describe('takeDemoPlaylist', () => {
-  it('hands out the host\'s demo playlist at the first read of a run only', async () => {
+  it("hands out the host's demo playlist at the first read of a run only", async () => {
     const take = await freshRun(async () => info({ name: 'Demo', url: 'http://127.0.0.1:9271/demo.m3u' }));
     expect((await take())?.toJson()).toEqual({ name: 'Demo', url: 'http://127.0.0.1:9271/demo.m3u', from: 'url' });
     expect(take()).toBeUndefined();

@@ -3,7 +3,11 @@ import { Channel, ChannelList } from '../models/channel';
 import type { LogicalKey } from '../toolkit/keys';
 import { MenuState, initialScrollOffset, visibleHalf } from './menu_state';
 
-const group = (name: string, n: number) => new ChannelList(name, Array.from({ length: n }, (_, i) => new Channel(`${name}${i}`, name, ['u'])));
+const group = (name: string, n: number) =>
+  new ChannelList(
+    name,
+    Array.from({ length: n }, (_, i) => new Channel(`${name}${i}`, name, ['u'])),
+  );
 const groups = [group('A', 3), group('B', 2), group('E', 0)];
 const labels = ['SwitchLine', 'A', 'B', 'E'];
 

@@ -4,7 +4,7 @@ import { KEPT_FAILURES, PlayFailures } from './play_failures';
 
 const T0 = Date.parse('2024-05-01T20:00:00.000Z');
 
-describe('the player\'s last failures', () => {
+describe("the player's last failures", () => {
   it(`keeps the newest ${KEPT_FAILURES}, oldest first, each with its time, address, type and details`, () => {
     const failures = new PlayFailures();
     for (let i = 0; i <= KEPT_FAILURES; i++) {
@@ -13,7 +13,12 @@ describe('the player\'s last failures', () => {
     const kept = failures.list();
     expect(kept.map((f) => f.url)).toEqual(Array.from({ length: KEPT_FAILURES }, (_, i) => `http://tv.example/ch${i + 1}/index.m3u8`));
     expect(kept[0]).toEqual({ time: '2024-05-01T20:00:01.000Z', url: 'http://tv.example/ch1/index.m3u8', type: 'media', details: 'hls.js: levelLoadError (HTTP 401)' });
-    expect(kept[KEPT_FAILURES - 1]).toEqual({ time: '2024-05-01T20:00:20.000Z', url: 'http://tv.example/ch20/index.m3u8', type: 'network', details: 'hls.js: levelLoadError (HTTP 420)' });
+    expect(kept[KEPT_FAILURES - 1]).toEqual({
+      time: '2024-05-01T20:00:20.000Z',
+      url: 'http://tv.example/ch20/index.m3u8',
+      type: 'network',
+      details: 'hls.js: levelLoadError (HTTP 420)',
+    });
   });
 
   it.each([

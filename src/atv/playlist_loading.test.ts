@@ -8,14 +8,7 @@ vi.mock('../toolkit/busy', () => ({ showBusy: () => busy.push('show'), dismissBu
 import { setPlatform } from '../platform/platform';
 import { FakePlatform } from '../test_support/fake_platform';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import {
-  MAX_IMPORT_BYTES,
-  downloadQuietly,
-  downloadWithProgress,
-  pickPlaylistFile,
-  readPrivateCopy,
-  savePlaylistCopy,
-} from './playlist_loading';
+import { MAX_IMPORT_BYTES, downloadQuietly, downloadWithProgress, pickPlaylistFile, readPrivateCopy, savePlaylistCopy } from './playlist_loading';
 
 const en = lookupAppLocalizations('en');
 const zh = lookupAppLocalizations('zh');

@@ -20,9 +20,9 @@ const m3u = (...lines: string[]): string => ['#EXTM3U', ...lines].join('\n') + '
  */
 function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
   let text = input;
-  if (text.includes(MARKER)) text = aesDecode(text.split(MARKER)[1]!);
+  if (text.includes(MARKER)) text = aesDecode(text.split(MARKER)[1]);
   const trim = (s: string): string => s.replace(/^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu, '');
-  const cut = (s: string): string => trim(s.split('#')[0]!.split('(')[0]!.split('[')[0]!);
+  const cut = (s: string): string => trim(s.split('#')[0].split('(')[0].split('[')[0]);
   const order: ChannelMap[] = [];
   const addresses = new Map<string, string>();
   const groups = new Map<string, ChannelMap[]>();
@@ -40,10 +40,10 @@ function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
   const lines = text.split('\n');
   if (text.includes('#EXTINF')) {
     for (let i = 0; i < lines.length; i++) {
-      const line = lines[i]!;
+      const line = lines[i];
       if (!line.includes('#EXTINF')) continue;
       if (i + 1 === lines.length) return [];
-      const next = lines[i + 1]!;
+      const next = lines[i + 1];
       if (next === '') continue;
       const name = cut(line.split(',').pop()!);
       let g = defaultGroupName;
@@ -61,10 +61,10 @@ function referenceParse(input: string, defaultGroupName: string): GroupMap[] {
       let source: string;
       let g: string;
       let address: string;
-      if (pieces.length === 2 && pieces[1]!.includes('://')) {
+      if (pieces.length === 2 && pieces[1].includes('://')) {
         [source, address] = pieces as [string, string];
         g = defaultGroupName;
-      } else if (pieces.length === 3 && pieces[2]!.includes('://')) {
+      } else if (pieces.length === 3 && pieces[2].includes('://')) {
         [source, g, address] = pieces as [string, string, string];
       } else {
         continue;
@@ -98,11 +98,9 @@ describe('parsePlaylist', () => {
 
   it('writes the stored key order and plain JSON', () => {
     const [g] = parse(m3u('#EXTINF:-1 group-title="G",A', 'http://a'));
-    expect(Object.keys(g!)).toEqual(['name', 'channels']);
-    expect(Object.keys(g!.channels[0]!)).toEqual(['name', 'group', 'urls']);
-    expect(JSON.stringify(parse('A,http://a\nA,http://b'))).toBe(
-      '[{"name":"Undefined Group","channels":[{"name":"A","group":"Undefined Group","urls":"http://a,http://b"}]}]',
-    );
+    expect(Object.keys(g)).toEqual(['name', 'channels']);
+    expect(Object.keys(g.channels[0])).toEqual(['name', 'group', 'urls']);
+    expect(JSON.stringify(parse('A,http://a\nA,http://b'))).toBe('[{"name":"Undefined Group","channels":[{"name":"A","group":"Undefined Group","urls":"http://a,http://b"}]}]');
   });
 
   it('writes the default group name it is given', () => {
@@ -113,30 +111,13 @@ describe('parsePlaylist', () => {
   describe('M3U', () => {
     it.each([
       ['a line without a comma gives no channel', m3u('#EXTINF:-1 group-title="G"', 'http://a'), []],
-      [
-        'a name keeps only the text after the last comma',
-        m3u('#EXTINF:-1 tvg-name="x,y",News, Sports HD ', 'http://a'),
-        [group(DEFAULT, ['Sports HD', 'http://a'])],
-      ],
+      ['a name keeps only the text after the last comma', m3u('#EXTINF:-1 tvg-name="x,y",News, Sports HD ', 'http://a'), [group(DEFAULT, ['Sports HD', 'http://a'])]],
       [
         'a "#" comment, a parenthesised and a bracketed note are cut off',
-        m3u(
-          '#EXTINF:-1,One #note',
-          'http://1',
-          '#EXTINF:-1,Two (HD) [x]',
-          'http://2',
-          '#EXTINF:-1,Three [720p] (y)',
-          'http://3',
-          '#EXTINF:-1,  Four  ',
-          'http://4',
-        ),
+        m3u('#EXTINF:-1,One #note', 'http://1', '#EXTINF:-1,Two (HD) [x]', 'http://2', '#EXTINF:-1,Three [720p] (y)', 'http://3', '#EXTINF:-1,  Four  ', 'http://4'),
         [group(DEFAULT, ['One', 'http://1'], ['Two', 'http://2'], ['Three', 'http://3'], ['Four', 'http://4'])],
       ],
-      [
-        'a name that begins with a cut character is empty and skipped',
-        m3u('#EXTINF:-1,#x', 'http://1', '#EXTINF:-1, (HD)', 'http://2', '#EXTINF:-1,[x]', 'http://3'),
-        [],
-      ],
+      ['a name that begins with a cut character is empty and skipped', m3u('#EXTINF:-1,#x', 'http://1', '#EXTINF:-1, (HD)', 'http://2', '#EXTINF:-1,[x]', 'http://3'), []],
       [
         'the same group and name give one channel, addresses in order, repeats kept',
         m3u('#EXTINF:-1,A', 'http://1', '#EXTINF:-1,A', 'http://2', '#EXTINF:-1,A', 'http://1'),
@@ -162,11 +143,7 @@ describe('parsePlaylist', () => {
         m3u('#EXTINF:-1 group-title=News,A', 'http://1', '#EXTINF:-1 group-title= "News",B', 'http://2'),
         [group(DEFAULT, ['A', 'http://1'], ['B', 'http://2'])],
       ],
-      [
-        'an attribute value without its closing quote runs to the end of the line',
-        m3u('#EXTINF:-1 group-title="News,A', 'http://1'),
-        [group('News,A', ['A', 'http://1'])],
-      ],
+      ['an attribute value without its closing quote runs to the end of the line', m3u('#EXTINF:-1 group-title="News,A', 'http://1'), [group('News,A', ['A', 'http://1'])]],
       [
         'a directive between the entry and the address becomes the address',
         m3u('#EXTINF:-1,A', '#EXTVLCOPT:http-user-agent=x', 'http://a'),
@@ -182,31 +159,11 @@ describe('parsePlaylist', () => {
         m3u('#EXTINF:-1,A', '', '#EXTINF:-1,B', ' \t\r', '#EXTINF:-1,C', 'http://c'),
         [group(DEFAULT, ['C', 'http://c'])],
       ],
-      [
-        'the address is trimmed, inner spaces and commas kept',
-        m3u('#EXTINF:-1,A', '\t http://a/b c,d \r'),
-        [group(DEFAULT, ['A', 'http://a/b c,d'])],
-      ],
-      [
-        'lower-case "#extinf" is plain text',
-        '#extinf:-1,A\nB,http://b\n',
-        [group(DEFAULT, ['B', 'http://b'])],
-      ],
-      [
-        '"#EXTINF" anywhere, even in a comment, makes plain-text lines give nothing',
-        '# no #EXTINF here\nB,http://b\nC,G,http://c\n',
-        [],
-      ],
-      [
-        '"#EXTINF" in the middle of a line makes the line an entry',
-        'x #EXTINF,A\nhttp://a\n',
-        [group(DEFAULT, ['A', 'http://a'])],
-      ],
-      [
-        'CRLF line ends parse like LF',
-        ['#EXTM3U', '#EXTINF:-1 group-title="G",A', 'http://a', ''].join('\r\n'),
-        [group('G', ['A', 'http://a'])],
-      ],
+      ['the address is trimmed, inner spaces and commas kept', m3u('#EXTINF:-1,A', '\t http://a/b c,d \r'), [group(DEFAULT, ['A', 'http://a/b c,d'])]],
+      ['lower-case "#extinf" is plain text', '#extinf:-1,A\nB,http://b\n', [group(DEFAULT, ['B', 'http://b'])]],
+      ['"#EXTINF" anywhere, even in a comment, makes plain-text lines give nothing', '# no #EXTINF here\nB,http://b\nC,G,http://c\n', []],
+      ['"#EXTINF" in the middle of a line makes the line an entry', 'x #EXTINF,A\nhttp://a\n', [group(DEFAULT, ['A', 'http://a'])]],
+      ['CRLF line ends parse like LF', ['#EXTM3U', '#EXTINF:-1 group-title="G",A', 'http://a', ''].join('\r\n'), [group('G', ['A', 'http://a'])]],
       [
         'group G-X with N and group G with X-N share one key',
         m3u('#EXTINF:-1 group-title="G-X",N', 'http://1', '#EXTINF:-1 group-title="G",X-N', 'http://2'),
@@ -214,29 +171,13 @@ describe('parsePlaylist', () => {
       ],
       [
         'a shared key also works the other way round and keeps later entries of both groups',
-        m3u(
-          '#EXTINF:-1 group-title="G",X-N',
-          'http://1',
-          '#EXTINF:-1 group-title="G-X",N',
-          'http://2',
-          '#EXTINF:-1 group-title="G-X",M',
-          'http://3',
-        ),
+        m3u('#EXTINF:-1 group-title="G",X-N', 'http://1', '#EXTINF:-1 group-title="G-X",N', 'http://2', '#EXTINF:-1 group-title="G-X",M', 'http://3'),
         [group('G', ['X-N', 'http://1,http://2']), group('G-X', ['M', 'http://3'])],
       ],
       [
         'names with equal hashes stay apart',
         // "Aa" and "BB" hash alike, so all four names do.
-        m3u(
-          '#EXTINF:-1,AaAa',
-          'http://1',
-          '#EXTINF:-1,BBBB',
-          'http://2',
-          '#EXTINF:-1,AaBB',
-          'http://3',
-          '#EXTINF:-1,BBBB',
-          'http://4',
-        ),
+        m3u('#EXTINF:-1,AaAa', 'http://1', '#EXTINF:-1,BBBB', 'http://2', '#EXTINF:-1,AaBB', 'http://3', '#EXTINF:-1,BBBB', 'http://4'),
         [group(DEFAULT, ['AaAa', 'http://1'], ['BBBB', 'http://2,http://4'], ['AaBB', 'http://3'])],
       ],
       [
@@ -263,11 +204,7 @@ describe('parsePlaylist', () => {
 
   describe('plain text', () => {
     it.each([
-      [
-        'name and address, and name, group and address',
-        'A,http://a\nB,G,rtmp://b\n',
-        [group(DEFAULT, ['A', 'http://a']), group('G', ['B', 'rtmp://b'])],
-      ],
+      ['name and address, and name, group and address', 'A,http://a\nB,G,rtmp://b\n', [group(DEFAULT, ['A', 'http://a']), group('G', ['B', 'rtmp://b'])]],
       [
         'names are cut and trimmed, groups and addresses trimmed',
         ' A (HD) , G ,  http://a  \r\nB#x,http://b\n',
@@ -278,28 +215,16 @@ describe('parsePlaylist', () => {
       ['a third piece without "://"', 'A,http://a,b\n', []],
       ['"://" in another piece than the address', 'http://A,b\nA,http://g,c\n', []],
       ['a name that cuts to nothing', '(A),http://a\n  ,http://b\n[x]y,G,http://c\n', []],
-      [
-        'an empty group piece is the group ""',
-        'A,,http://a\nB, \t,http://b\n',
-        [group('', ['A', 'http://a'], ['B', 'http://b'])],
-      ],
+      ['an empty group piece is the group ""', 'A,,http://a\nB, \t,http://b\n', [group('', ['A', 'http://a'], ['B', 'http://b'])]],
       [
         'the same group and name twice, and the same name in two groups',
         'A,http://1\nA,G,http://2\nA,http://3\nA,http://1\n',
         [group(DEFAULT, ['A', 'http://1,http://3,http://1']), group('G', ['A', 'http://2'])],
       ],
-      [
-        'group G-X with N and group G with X-N share one key',
-        'N,G-X,http://1\nX-N,G,http://2\n',
-        [group('G-X', ['N', 'http://1,http://2']), group('G')],
-      ],
+      ['group G-X with N and group G with X-N share one key', 'N,G-X,http://1\nX-N,G,http://2\n', [group('G-X', ['N', 'http://1,http://2']), group('G')]],
       ['carriage returns alone do not end lines: three such lines give nothing', 'A,http://a\rB,http://b\rC,http://c\r', []],
       ['carriage returns alone do not end lines: a single accepted line', 'A,http://a\r', [group(DEFAULT, ['A', 'http://a'])]],
-      [
-        'a carriage-return text can happen to make one three-piece line',
-        'A,http://a\rB,http://b',
-        [group('http://a\rB', ['A', 'http://b'])],
-      ],
+      ['a carriage-return text can happen to make one three-piece line', 'A,http://a\rB,http://b', [group('http://a\rB', ['A', 'http://b'])]],
       ['an empty text', '', []],
       ['blank lines only', '\n\n \r\n\t\n', []],
       ['no line of an accepted shape', '#EXTM3U\nhello\nA,B\n', []],
@@ -315,11 +240,7 @@ describe('parsePlaylist', () => {
 
     it.each([
       ['a valid envelope is opened', MARKER + sealed, opened],
-      [
-        'text before the marker and after a second marker is ignored',
-        'B,http://b\n' + MARKER + sealed + MARKER + 'C,http://c\n',
-        opened,
-      ],
+      ['text before the marker and after a second marker is ignored', 'B,http://b\n' + MARKER + sealed + MARKER + 'C,http://c\n', opened],
       ['an envelope holding plain text', MARKER + aesEncode('B,G,http://b'), [group('G', ['B', 'http://b'])]],
       ['a valid envelope followed by a line feed', MARKER + sealed + '\n', []],
       ['white space inside the Base64 text', MARKER + sealed.slice(0, 8) + ' ' + sealed.slice(8), []],
@@ -413,7 +334,7 @@ describe('parsePlaylist', () => {
     it.each(Object.entries(texts))('parses a flooding list in %s and keeps shared keys apart from equal hashes', (_form, text) => {
       const result = parse(text);
       expect(result).toEqual(referenceParse(text, DEFAULT));
-      expect(result[0]!.channels.length).toBe(28_000);
+      expect(result[0].channels.length).toBe(28_000);
       expect(result.slice(1)).toEqual([group(LONG, ['N', 'http://k/1,http://k/2']), group(SHORT, ['N', 'http://k/3'])]);
     });
   });
@@ -421,20 +342,51 @@ describe('parsePlaylist', () => {
   describe('on random texts', () => {
     const envelope = (inner: string): string => MARKER + aesEncode(inner);
     const pieces = fc.constantFrom(
-      '\n', '\n', '\r', '\r\n', '\uFEFF', '\u0085', ' ', '\t', ',', ',', '#', '(', '[', '"', '-', '://',
-      '#EXTINF', '#EXTINF:-1 ', '#EXTINF:-1,', 'group-title="', 'group-title=""', '#EXTM3U', '#extinf',
-      MARKER, 'http://a', 'rtmp://b/c', 'A', 'B', 'Aa', 'BB', 'G', 'G-X', 'X-N', 'N', '频道', '未分组',
+      '\n',
+      '\n',
+      '\r',
+      '\r\n',
+      '\uFEFF',
+      '\u0085',
+      ' ',
+      '\t',
+      ',',
+      ',',
+      '#',
+      '(',
+      '[',
+      '"',
+      '-',
+      '://',
+      '#EXTINF',
+      '#EXTINF:-1 ',
+      '#EXTINF:-1,',
+      'group-title="',
+      'group-title=""',
+      '#EXTM3U',
+      '#extinf',
+      MARKER,
+      'http://a',
+      'rtmp://b/c',
+      'A',
+      'B',
+      'Aa',
+      'BB',
+      'G',
+      'G-X',
+      'X-N',
+      'N',
+      '频道',
+      '未分组',
     );
     const line = fc.array(pieces, { maxLength: 8 }).map((p) => p.join(''));
     const textOf = (parts: string[]): string => parts.join('');
     const flat = fc.array(pieces, { maxLength: 40 }).map(textOf);
     const lined = fc.array(line, { maxLength: 12 }).map((ls) => ls.join('\n'));
-    const enveloped = fc
-      .tuple(flat, lined, fc.constantFrom('', '\n', MARKER, 'x'), fc.boolean())
-      .map(([before, inner, after, broken]) => {
-        const sealed = envelope(inner);
-        return before + (broken ? sealed.slice(0, -3) : sealed) + after;
-      });
+    const enveloped = fc.tuple(flat, lined, fc.constantFrom('', '\n', MARKER, 'x'), fc.boolean()).map(([before, inner, after, broken]) => {
+      const sealed = envelope(inner);
+      return before + (broken ? sealed.slice(0, -3) : sealed) + after;
+    });
     const texts = fc.oneof(flat, lined, enveloped);
     const defaults = fc.constantFrom(DEFAULT, '未分组');
 
@@ -461,7 +413,7 @@ describe('parsePlaylist', () => {
               // Accepted entries have non-empty addresses, so "urls" is never empty.
               expect(c.urls).not.toBe('');
               expect(c.name).not.toBe('');
-              expect(c.name).not.toMatch(/[#(\[,]|^[\p{White_Space}\uFEFF]|[\p{White_Space}\uFEFF]$/u);
+              expect(c.name).not.toMatch(/[#([,]|^[\p{White_Space}\uFEFF]|[\p{White_Space}\uFEFF]$/u);
             }
           }
         }),

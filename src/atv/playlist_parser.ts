@@ -280,8 +280,8 @@ function addChannel(table: Table, slot: GroupSlot, start: number, end: number, a
   // neighbours, and a list that names its channels again mostly keeps their order.
   const last = table.last;
   let at = -1;
-  if (last >= 0 && isKeyOf(table, channels[last]!, group)) at = last;
-  else if (last + 1 < channels.length && isKeyOf(table, channels[last + 1]!, group)) at = last + 1;
+  if (last >= 0 && isKeyOf(table, channels[last], group)) at = last;
+  else if (last + 1 < channels.length && isKeyOf(table, channels[last + 1], group)) at = last + 1;
   if (at < 0) {
     const hash = keyHash(table, slot);
     at = find(table, hash, group);
@@ -292,7 +292,7 @@ function addChannel(table: Table, slot: GroupSlot, start: number, end: number, a
       return;
     }
   }
-  channels[at]!.urls += addressAfter(text, start, end, afterComma); // a repeated address is kept again
+  channels[at].urls += addressAfter(text, start, end, afterComma); // a repeated address is kept again
   table.last = at;
 }
 
@@ -309,9 +309,9 @@ function keyHash(table: Table, slot: GroupSlot): number {
 /** The index of the channel with the key hash of (group, the name found by readName), or -1. */
 function find(table: Table, hash: number, group: string): number {
   const { channels, hashes, next } = table;
-  for (let at = table.heads[hash & (table.heads.length - 1)]! - 1; at >= 0; at = next[at]! - 1) {
+  for (let at = table.heads[hash & (table.heads.length - 1)] - 1; at >= 0; at = next[at] - 1) {
     if (hashes[at] !== hash) continue;
-    const channel = channels[at]!;
+    const channel = channels[at];
     if (channel.group === group ? sameName(table, channel.name) : sameKey(table, channel, group)) return at;
   }
   return -1;
@@ -337,7 +337,7 @@ function grow(table: Table): void {
   const heads = new Int32Array(capacity);
   const mask = capacity - 1;
   for (let at = 0; at < table.heads.length; at++) {
-    const bucket = hashes[at]! & mask;
+    const bucket = hashes[at] & mask;
     next[at] = heads[bucket]!;
     heads[bucket] = at + 1;
   }

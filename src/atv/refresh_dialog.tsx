@@ -24,11 +24,7 @@ class RefreshDialog extends Screen {
     return (
       <div class="kv-dialog-box kv-refresh-dialog" style={{ width: w(150), padding: `${h(10)} ${w(10)}` }}>
         <div class="kv-refresh-question" style={{ fontSize: sp(12) }}>
-          {tr(
-            l10n,
-            'Detected that the current live streaming source has been updated, do you want to reload it?',
-            '检测到当前直播源已更新，是否重新加载？',
-          )}
+          {tr(l10n, 'Detected that the current live streaming source has been updated, do you want to reload it?', '检测到当前直播源已更新，是否重新加载？')}
         </div>
         <div style={{ height: h(10) }} />
         <button tabIndex={0} ref={this.yes.ref} class="kv-refresh-button kv-refresh-yes" style={{ width: w(130), fontSize: sp(11) }} onClick={() => this.route.pop(true)}>

@@ -22,8 +22,8 @@ describe('seeded hash', () => {
         const b = hashBase(base);
         let one = 0;
         for (const c of cs) one = hashStep(one, b, c);
-        let two = cs.length % 2 === 1 ? hashStep(0, b, cs[0]!) : 0;
-        for (let i = cs.length % 2; i < cs.length; i += 2) two = hashPair(two, b, cs[i]!, cs[i + 1]!);
+        let two = cs.length % 2 === 1 ? hashStep(0, b, cs[0]) : 0;
+        for (let i = cs.length % 2; i < cs.length; i += 2) two = hashPair(two, b, cs[i], cs[i + 1]);
         const expected = reference(cs, base);
         expect(one).toBe(expected);
         expect(two).toBe(expected);

@@ -17,7 +17,7 @@ export interface HashBase {
 }
 
 export function randomBase(): HashBase {
-  const word = crypto.getRandomValues(new Uint32Array(1))[0]!;
+  const word = crypto.getRandomValues(new Uint32Array(1))[0];
   const base = 2 + (word % (PRIME - 2));
   return { base, square: reduce(base * base) };
 }

@@ -12,7 +12,7 @@ describe('StringMap', () => {
     const long = keys.at(-1)!;
     // Keys that are prefixes of each other, and long keys that differ in one character only.
     for (const i of [0, CHUNK - 1, CHUNK, 2 * CHUNK + 3, long.length - 1]) keys.push(at(long, i, '~'));
-    keys.push(at(keys[4]!, CHUNK, '~'), at(keys[3]!, CHUNK - 1, '~'));
+    keys.push(at(keys[4], CHUNK, '~'), at(keys[3], CHUNK - 1, '~'));
     expect(new Set(keys).size).toBe(keys.length);
 
     const map = newStringMap<number>();

@@ -35,7 +35,7 @@ export function getString<V>(map: StringMap<V>, key: string): V | undefined {
 export function setString<V>(map: StringMap<V>, key: string, value: V): void {
   let at = map;
   while (key.length > CHUNK) {
-    const longer: Map<string, StringMap<V>> = (at.longer ??= new Map());
+    const longer: Map<string, StringMap<V>> = (at.longer ??= new Map<string, StringMap<V>>());
     const head = key.slice(0, CHUNK);
     let next = longer.get(head);
     if (next === undefined) {

@@ -224,9 +224,7 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
 
   _showMenu(index: number): void {
     if (!this.mounted || this._opening || !this._myChannelLists[index]) return;
-    void Navigator.pushDialog(() => (
-      <PlaylistMenu onRename={() => this._rename(index)} onDelete={(menu) => this._delete(index, menu)} />
-    ));
+    void Navigator.pushDialog(() => <PlaylistMenu onRename={() => void this._rename(index)} onDelete={(menu) => void this._delete(index, menu)} />);
   }
 
   private async _rename(index: number): Promise<void> {

@@ -35,16 +35,19 @@ describe('ChannelList.fromJson', () => {
   test('channels without addresses are dropped; a group of only such channels is still read', () => {
     const g = ChannelList.fromJson({
       name: 'G',
-      channels: [{ name: 'A', group: 'G', urls: 'u' }, { name: 'B', group: 'G', urls: '' }, { name: 'C', group: 'G' }],
+      channels: [
+        { name: 'A', group: 'G', urls: 'u' },
+        { name: 'B', group: 'G', urls: '' },
+        { name: 'C', group: 'G' },
+      ],
     });
     expect(g.name).toBe('G');
     expect(g.channels!.map((c) => c.name)).toEqual(['A']);
     expect(ChannelList.fromJson({ name: 'E', channels: [{ name: 'B', urls: '' }] }).channels).toEqual([]);
   });
 
-  test.each([[{ name: 'G' }], [{ name: 'G', channels: null }], [{ name: 'G', channels: [] }]])(
-    'a group without channels reads as empty: %j',
-    (json) => expect(ChannelList.fromJson(json).channels).toEqual([]),
+  test.each([[{ name: 'G' }], [{ name: 'G', channels: null }], [{ name: 'G', channels: [] }]])('a group without channels reads as empty: %j', (json) =>
+    expect(ChannelList.fromJson(json).channels).toEqual([]),
   );
 
   test.each([

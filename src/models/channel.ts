@@ -58,7 +58,7 @@ export class ChannelList {
   }
 }
 
-export type MyChannelListFrom = 'url' | 'file' | string;
+export type MyChannelListFrom = 'url' | 'file' | (string & {});
 
 export class MyChannelList {
   constructor(

@@ -25,7 +25,7 @@ describe('a call text on the channel', () => {
     // Three-byte characters: as many UTF-16 units as fit in bytes would overrun a message.
     const long = `"${'€'.repeat(MAX_MESSAGE_BYTES / 2)}😀"`;
     const [head, ...rest] = callMessages(7, long);
-    expect(JSON.parse(head!)).toEqual({ t: 'parts', id: 7, bytes: Buffer.byteLength(long) });
+    expect(JSON.parse(head)).toEqual({ t: 'parts', id: 7, bytes: Buffer.byteLength(long) });
     expect(rest.join('')).toBe(long);
     for (const piece of rest) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
   });

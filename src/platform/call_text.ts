@@ -21,7 +21,7 @@ export function utf8Length(text: string): number {
 /** Consecutive pieces of `text` of at most `units` UTF-16 units, none splitting a surrogate pair. */
 export function pieces(text: string, units = PIECE_UNITS): string[] {
   const out: string[] = [];
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = Math.min(start + units, text.length);
     const last = text.charCodeAt(end - 1);
     // A cut after a pair's first half moves before it, or past the pair if nothing would be left.

@@ -83,7 +83,7 @@ describe('ChannelClient over the early channel', () => {
     const next = client.call('files.dirs', {});
     await Promise.resolve();
     expect(socket.sent).toEqual([expect.objectContaining({ method: 'files.dirs' })]);
-    socket.answer(socket.sent[0]!.id, { documents: '/d', temporary: '/t' });
+    socket.answer(socket.sent[0].id, { documents: '/d', temporary: '/t' });
     await expect(next).resolves.toEqual({ documents: '/d', temporary: '/t' });
   });
 
@@ -95,7 +95,7 @@ describe('ChannelClient over the early channel', () => {
     void client.call('files.write', { path: '/p', base64 });
     await Promise.resolve();
     const [head, ...rest] = socket.texts;
-    expect(JSON.parse(head!)).toEqual({ t: 'parts', id: 3, bytes: MAX_CALL_BYTES });
+    expect(JSON.parse(head)).toEqual({ t: 'parts', id: 3, bytes: MAX_CALL_BYTES });
     expect(JSON.parse(rest.join(''))).toEqual({ t: 'call', id: 3, method: 'files.write', params: { path: '/p', base64 } });
   });
 });

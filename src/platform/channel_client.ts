@@ -15,7 +15,10 @@ import { channelUrl, takeEarlyChannel, type EarlyChannel } from './early_channel
 
 /** A call that failed: `code` is the host's error code, or "too_large" for a call never sent. */
 export class ChannelCallError extends Error {
-  constructor(readonly code: FaultCode, message: string) {
+  constructor(
+    readonly code: FaultCode,
+    message: string,
+  ) {
     super(message);
   }
 }

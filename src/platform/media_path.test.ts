@@ -22,14 +22,9 @@ describe('media paths', () => {
     expect(upstreamOf(new URL('../ch2/x.ts?k=1', playlist).pathname + '?k=1')).toBe('http://cdn.example/live/ch2/x.ts?k=1');
   });
 
-  test.each(['rtmp://a/live', 'udp://@239.0.0.1:1234', 'file:///etc/passwd', 'not a url'])(
-    'no media path for %s',
-    (address) => expect(toMediaPath(address)).toBeUndefined(),
-  );
+  test.each(['rtmp://a/live', 'udp://@239.0.0.1:1234', 'file:///etc/passwd', 'not a url'])('no media path for %s', (address) => expect(toMediaPath(address)).toBeUndefined());
 
-  test.each(['/media/ftp/a/b', '/media/http/', '/other/http/a/b', '/media/http/a b/c'])('%s is not a media path', (p) =>
-    expect(upstreamOf(p)).toBeUndefined(),
-  );
+  test.each(['/media/ftp/a/b', '/media/http/', '/other/http/a/b', '/media/http/a b/c'])('%s is not a media path', (p) => expect(upstreamOf(p)).toBeUndefined());
 
   describe('the redirect hop count', () => {
     test.each([
@@ -42,9 +37,7 @@ describe('media paths', () => {
       expect(upstreamOf(path)).toBe(address);
     });
 
-    test.each([-1, MAX_REDIRECT_HOPS + 1, 1.5])('no media path after %d hops', (hops) =>
-      expect(toMediaPath('http://a/x', hops)).toBeUndefined(),
-    );
+    test.each([-1, MAX_REDIRECT_HOPS + 1, 1.5])('no media path after %d hops', (hops) => expect(toMediaPath('http://a/x', hops)).toBeUndefined());
 
     test.each(['/media/~0/http/a/x', `/media/~${MAX_REDIRECT_HOPS + 1}/http/a/x`, '/media/~01/http/a/x', '/media/~/http/a/x', '/media/~1/ftp/a/x'])(
       '%s is not a media path',
@@ -79,11 +72,7 @@ describe('media paths', () => {
     });
 
     test('no media path for a key beside credentials, a key that is not Base64url, or an empty key', () => {
-      expect([toMediaPath('http://user:pw@a/x', 0, 'key'), toMediaPath('http://a/x', 0, 'a/b'), toMediaPath('http://a/x', 0, '')]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-      ]);
+      expect([toMediaPath('http://user:pw@a/x', 0, 'key'), toMediaPath('http://a/x', 0, 'a/b'), toMediaPath('http://a/x', 0, '')]).toEqual([undefined, undefined, undefined]);
     });
 
     test.each([

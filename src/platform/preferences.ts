@@ -57,6 +57,8 @@ export class Preferences {
   async flush(): Promise<void> {
     this.send();
     await this.persisted;
+    // The write's own rejection, passed on as it came.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (this.failure !== undefined) throw this.failure;
   }
 
@@ -76,8 +78,6 @@ export class Preferences {
     const ops = this.queued;
     this.queued = [];
     const written = this.backend.write(ops);
-    this.persisted = this.persisted.then(
-      () => written.catch((e: unknown) => void (this.failure ??= e)),
-    );
+    this.persisted = this.persisted.then(() => written.catch((e: unknown) => void (this.failure ??= e)));
   }
 }

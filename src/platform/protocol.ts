@@ -29,9 +29,7 @@ export type PrefValue = string | number;
 export type PrefEntry = [key: string, value: PrefValue];
 
 /** One change to the store; a batch of them commits as one transaction. */
-export type PrefOp =
-  | { op: 'set'; key: string; value: PrefValue }
-  | { op: 'remove'; key: string };
+export type PrefOp = { op: 'set'; key: string; value: PrefValue } | { op: 'remove'; key: string };
 
 /** What the host tells the page about itself when the page connects. */
 export interface HostInfo {
@@ -239,11 +237,7 @@ export interface ChannelError {
  * call's JSON text, `bytes` UTF-8 bytes in all, each at most MAX_MESSAGE_BYTES, and nothing
  * else in between. The host answers the call under its id as any other.
  */
-export type PageMessage =
-  | { t: 'call'; id: number; method: ChannelMethod; params: unknown }
-  | { t: 'parts'; id: number; bytes: number };
+export type PageMessage = { t: 'call'; id: number; method: ChannelMethod; params: unknown } | { t: 'parts'; id: number; bytes: number };
 
 export type HostMessage =
-  | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: ChannelError }
-  | { t: 'event'; name: ChannelEvent; data: unknown };
+  { t: 'result'; id: number; ok: true; value: unknown } | { t: 'result'; id: number; ok: false; error: ChannelError } | { t: 'event'; name: ChannelEvent; data: unknown };

@@ -1,7 +1,7 @@
 // The single app-wide event bus. Delivery is asynchronous: fire() returns at once and
 // listeners run afterwards on the same event loop, in the order they subscribed.
 
-type EventType<T> = abstract new (...args: any[]) => T;
+type EventType<T> = abstract new (...args: never[]) => T;
 
 interface Listener {
   type: EventType<unknown>;

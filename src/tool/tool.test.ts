@@ -23,9 +23,8 @@ describe('md5Encode', () => {
 });
 
 describe('aesEncode / aesDecode', () => {
-  test.each(['', 'a', 'sixteen bytes!!!', 'http://a.b/c?d=e,f', '中文频道 CCTV-1 ✓', '\u0000\ufeff\r\n'])(
-    'round trip of %j',
-    (text) => expect(aesDecode(aesEncode(text))).toBe(text),
+  test.each(['', 'a', 'sixteen bytes!!!', 'http://a.b/c?d=e,f', '中文频道 CCTV-1 ✓', '\u0000\ufeff\r\n'])('round trip of %j', (text) =>
+    expect(aesDecode(aesEncode(text))).toBe(text),
   );
 
   test('every text comes back as it was, a leading byte-order mark included', () => {
@@ -53,9 +52,7 @@ describe('aesEncode / aesDecode', () => {
   });
 
   const oneBlock = aesEncode('hello');
-  const badPadding = base64.encode(
-    cbc(enc.encode(CIPHER_KEY), enc.encode(CIPHER_IV), { disablePadding: true }).encrypt(new Uint8Array(16).fill(0x41)),
-  );
+  const badPadding = base64.encode(cbc(enc.encode(CIPHER_KEY), enc.encode(CIPHER_IV), { disablePadding: true }).encrypt(new Uint8Array(16).fill(0x41)));
   test.each([
     ['empty input', ''],
     ['not Base64', 'not base64!'],

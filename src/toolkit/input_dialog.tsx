@@ -43,7 +43,7 @@ class InputDialog extends Screen<{ controller: TextController }> {
           spellcheck={false}
           enterKeyHint="done"
           value={controller.text}
-          onInput={(e) => (controller.text = (e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => (controller.text = e.currentTarget.value)}
         />
       </div>
     );

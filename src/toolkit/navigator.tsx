@@ -44,7 +44,7 @@ export class Route<T = unknown> {
   pop(result?: T): void {
     if (this.removed) return;
     this.removed = true;
-    navigator_.remove(this as Route);
+    navigator_.remove(this);
     this.settle(result);
   }
 
@@ -53,7 +53,7 @@ export class Route<T = unknown> {
     const next = new Route('page', build, pageOptions(options));
     if (this.removed) return next;
     this.removed = true;
-    navigator_.swap(this as Route, next);
+    navigator_.swap(this, next);
     this.settle(undefined);
     return next;
   }
@@ -96,7 +96,7 @@ class NavigatorState {
   push<T>(kind: RouteKind, build: Builder, options: Required<RouteOptions>): Route<T> {
     const route = new Route<T>(kind, build, options);
     this.cover(this.top);
-    this.routes = [...this.routes, route as Route];
+    this.routes = [...this.routes, route];
     this.host?.forceUpdate();
     return route;
   }
@@ -257,13 +257,7 @@ class RouteView extends Component<RouteViewProps> {
         inert={!top}
         style={hidden ? { visibility: 'hidden' } : undefined}
       >
-        {kind === 'dialog' && (
-          <div
-            class="kv-barrier"
-            style={{ background: options.barrierColor }}
-            onClick={() => options.barrierDismissible && route.pop()}
-          />
-        )}
+        {kind === 'dialog' && <div class="kv-barrier" style={{ background: options.barrierColor }} onClick={() => options.barrierDismissible && route.pop()} />}
         <div class="kv-route-content">
           <RouteContext.Provider value={route}>{route.child}</RouteContext.Provider>
         </div>

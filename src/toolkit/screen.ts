@@ -19,7 +19,7 @@ export abstract class Screen<P = object> extends Component<P> {
    * There is no release hook to override: a screen's `dispose` would never be called, so the
    * name is taken here and such an override does not compile.
    */
-  private declare readonly dispose: never;
+  declare private readonly dispose: never;
 
   /** The text set in force, for texts built now. */
   get localizations(): AppLocalizations {

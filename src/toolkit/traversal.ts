@@ -58,11 +58,7 @@ export function pickInDirection<T>(from: Box, candidates: { item: T; box: Box }[
   const vertical = dir === 'up' || dir === 'down';
   const ahead = candidates.filter((c) => isAhead(from, c.box, dir));
   if (ahead.length === 0) return undefined;
-  const inBand = ahead.filter((c) =>
-    vertical
-      ? overlaps(from.left, from.right, c.box.left, c.box.right)
-      : overlaps(from.top, from.bottom, c.box.top, c.box.bottom),
-  );
+  const inBand = ahead.filter((c) => (vertical ? overlaps(from.left, from.right, c.box.left, c.box.right) : overlaps(from.top, from.bottom, c.box.top, c.box.bottom)));
   const [fx, fy] = centre(from);
   const gap = (b: Box) => {
     switch (dir) {

@@ -39,7 +39,6 @@ function FileIcon() {
   );
 }
 
-
 class FilePickerDialog extends Screen<{ services: Services }> {
   private listing: PickerListing | undefined;
   /** Where back closes the picker: the start folder, or the place chosen last. */
@@ -129,14 +128,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
     const node = this.nodeFor(entry.path);
     return (
       <EnsureVisible key={entry.path}>
-        <button
-          tabIndex={0}
-          ref={node.ref}
-          class="kv-picker-entry"
-          data-kind={entry.kind}
-          style={{ height: h(24), fontSize: sp(10) }}
-          onClick={() => void this.choose(entry)}
-        >
+        <button tabIndex={0} ref={node.ref} class="kv-picker-entry" data-kind={entry.kind} style={{ height: h(24), fontSize: sp(10) }} onClick={() => void this.choose(entry)}>
           <span class="kv-picker-icon">{entry.kind === 'directory' ? <FolderIcon /> : <FileIcon />}</span>
           <span class="kv-picker-name">{entry.name}</span>
           <span class="kv-picker-size">{entry.kind === 'file' ? formatSize(entry.size) : ''}</span>
@@ -165,9 +157,7 @@ class FilePickerDialog extends Screen<{ services: Services }> {
                 listing.entries.map((e) => this._buildEntry(e))
               )}
             </div>
-            <div class="kv-picker-hint">
-              {tr(l10n, 'OK: open or choose   Back: up one folder', 'OK：打开或选择   返回：上一级')}
-            </div>
+            <div class="kv-picker-hint">{tr(l10n, 'OK: open or choose   Back: up one folder', 'OK：打开或选择   返回：上一级')}</div>
           </>
         )}
       </div>

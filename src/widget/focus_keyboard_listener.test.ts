@@ -12,7 +12,10 @@ function run(steps: Step[], withLongPress: boolean) {
     onKeyPressed: (key) => (calls.push(`pressed ${key}@${now}`), 'handled'),
     onKeyLongPressed: withLongPress ? (key) => (calls.push(`long ${key}@${now}`), 'handled') : undefined,
   };
-  const state = new SelectPressState(() => props, () => now);
+  const state = new SelectPressState(
+    () => props,
+    () => now,
+  );
   const answers: KeyResult[] = [];
   for (const [at, kind, key] of steps) {
     now = at;
@@ -30,7 +33,13 @@ const heldSelect = (until: number): Step[] => {
 
 describe('FocusKeyboardListener key sequences', () => {
   test('a quick OK press calls onKeyPressed once, at the release; the key-down alone is handled', () => {
-    const { calls, answers } = run([[0, 'down', 'select'], [80, 'up', 'select']], true);
+    const { calls, answers } = run(
+      [
+        [0, 'down', 'select'],
+        [80, 'up', 'select'],
+      ],
+      true,
+    );
     expect(calls).toEqual(['pressed select@80']);
     expect(answers).toEqual(['handled', 'handled']);
   });
@@ -48,23 +57,60 @@ describe('FocusKeyboardListener key sequences', () => {
   });
 
   test('exactly 500 ms counts as a long press, 499 ms does not', () => {
-    expect(run([[0, 'down', 'select'], [499, 'repeat', 'select']], true).calls).toEqual([]);
-    expect(run([[0, 'down', 'select'], [500, 'repeat', 'select']], true).calls).toEqual(['long select@500']);
+    expect(
+      run(
+        [
+          [0, 'down', 'select'],
+          [499, 'repeat', 'select'],
+        ],
+        true,
+      ).calls,
+    ).toEqual([]);
+    expect(
+      run(
+        [
+          [0, 'down', 'select'],
+          [500, 'repeat', 'select'],
+        ],
+        true,
+      ).calls,
+    ).toEqual(['long select@500']);
   });
 
   test('OK held without a long-press callback: the repeat at 500 ms is ignored and a new press begins', () => {
-    const { calls, answers } = run([[0, 'down', 'select'], [500, 'repeat', 'select'], [600, 'repeat', 'select'], [900, 'up', 'select']], false);
+    const { calls, answers } = run(
+      [
+        [0, 'down', 'select'],
+        [500, 'repeat', 'select'],
+        [600, 'repeat', 'select'],
+        [900, 'up', 'select'],
+      ],
+      false,
+    );
     expect(answers).toEqual(['handled', 'ignored', 'handled', 'handled']);
     expect(calls).toEqual(['pressed select@900']);
   });
 
   test('a press held without repeats is short, however long it lasted', () => {
-    expect(run([[0, 'down', 'select'], [5000, 'up', 'select']], true).calls).toEqual(['pressed select@5000']);
+    expect(
+      run(
+        [
+          [0, 'down', 'select'],
+          [5000, 'up', 'select'],
+        ],
+        true,
+      ).calls,
+    ).toEqual(['pressed select@5000']);
   });
 
   test('an arrow held down is delivered at its key-down and at every repeat; its release reaches nobody', () => {
     const { calls, answers } = run(
-      [[0, 'down', 'arrowDown'], [300, 'repeat', 'arrowDown'], [333, 'repeat', 'arrowDown'], [400, 'up', 'arrowDown']],
+      [
+        [0, 'down', 'arrowDown'],
+        [300, 'repeat', 'arrowDown'],
+        [333, 'repeat', 'arrowDown'],
+        [400, 'up', 'arrowDown'],
+      ],
       true,
     );
     expect(calls).toEqual(['pressed arrowDown@0', 'pressed arrowDown@300', 'pressed arrowDown@333']);
@@ -72,7 +118,15 @@ describe('FocusKeyboardListener key sequences', () => {
   });
 
   test('a release of another key while select is pending clears it and delivers that key', () => {
-    const { calls } = run([[0, 'down', 'select'], [50, 'down', 'arrowLeft'], [90, 'up', 'arrowLeft'], [120, 'up', 'select']], true);
+    const { calls } = run(
+      [
+        [0, 'down', 'select'],
+        [50, 'down', 'arrowLeft'],
+        [90, 'up', 'arrowLeft'],
+        [120, 'up', 'select'],
+      ],
+      true,
+    );
     expect(calls).toEqual(['pressed arrowLeft@50', 'pressed arrowLeft@90']);
   });
 
@@ -92,7 +146,10 @@ describe('FocusKeyboardListener key sequences', () => {
   test('a rebuilt listener keeps its pending press and resolves it with the newest callbacks', () => {
     const calls: string[] = [];
     let props: FocusKeyboardListenerProps = { builder: () => null, onKeyPressed: () => (calls.push('old'), 'handled') };
-    const state = new SelectPressState(() => props, () => 0);
+    const state = new SelectPressState(
+      () => props,
+      () => 0,
+    );
     state._handleKey({ kind: 'down', key: 'select' });
     props = { builder: () => null, onKeyPressed: () => (calls.push('new'), 'handled') };
     state._handleKey({ kind: 'up', key: 'select' });

@@ -17,7 +17,13 @@ export interface AppControl {
 }
 
 export function registerAppMethods(channel: ChannelHub, app: AppControl): void {
-  channel.register('host.info', () => ({ build: BUILD_NUMBER, ownsBrowser: app.ownsBrowser, phonePort: app.phonePort, country: app.country ?? null, demoPlaylist: app.demoPlaylist }));
+  channel.register('host.info', () => ({
+    build: BUILD_NUMBER,
+    ownsBrowser: app.ownsBrowser,
+    phonePort: app.phonePort,
+    country: app.country ?? null,
+    demoPlaylist: app.demoPlaylist,
+  }));
   channel.register('app.exit', () => {
     // Without a browser of its own the host keeps serving; the page shows that the app was left.
     if (app.ownsBrowser) setImmediate(() => app.exit());

@@ -14,12 +14,7 @@ import { NotRegularFile, openRegularFile } from '../../files/regular_file';
 /** Largest file files.read answers (64 MiB); its Base64 fits well inside one channel message. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
-export function registerFileMethods(
-  channel: ChannelHub,
-  dirs: Pick<DataDirs, 'documents' | 'tmp'>,
-  sessions: PickerSessions,
-  maxReadBytes = MAX_READ_BYTES,
-): void {
+export function registerFileMethods(channel: ChannelHub, dirs: Pick<DataDirs, 'documents' | 'tmp'>, sessions: PickerSessions, maxReadBytes = MAX_READ_BYTES): void {
   const appFolders = [dirs.documents, dirs.tmp];
 
   // The app folders, or the granted file when it is still where it led at the grant.

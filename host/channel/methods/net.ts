@@ -17,9 +17,7 @@ export function registerNetMethods(channel: ChannelHub, env: NodeJS.ProcessEnv =
 export function listAddresses(env: NodeJS.ProcessEnv): NetworkAddress[] {
   const standIn = env[TEST_INTERFACES_VARIABLE];
   if (standIn !== undefined) return parseAddresses(standIn);
-  return Object.entries(networkInterfaces()).flatMap(([name, list]) =>
-    (list ?? []).map((i) => ({ name, family: i.family, address: i.address, internal: i.internal })),
-  );
+  return Object.entries(networkInterfaces()).flatMap(([name, list]) => (list ?? []).map((i) => ({ name, family: i.family, address: i.address, internal: i.internal })));
 }
 
 function parseAddresses(json: string): NetworkAddress[] {
@@ -28,10 +26,7 @@ function parseAddresses(json: string): NetworkAddress[] {
     Array.isArray(list) &&
     list.every(
       (a: Partial<NetworkAddress> | null) =>
-        typeof a?.name === 'string' &&
-        (a.family === 'IPv4' || a.family === 'IPv6') &&
-        typeof a.address === 'string' &&
-        typeof a.internal === 'boolean',
+        typeof a?.name === 'string' && (a.family === 'IPv4' || a.family === 'IPv6') && typeof a.address === 'string' && typeof a.internal === 'boolean',
     );
   if (!valid) throw new Error(`${TEST_INTERFACES_VARIABLE} must be a JSON list of { name, family, address, internal }`);
   return list as NetworkAddress[];

@@ -113,13 +113,24 @@ describe('picker.list', () => {
 
   it('lists a given folder, and the top of the file system has no parent', async () => {
     expect(await list(page, join(device, 'm3u lists'))).toEqual(
-      expect.objectContaining({ path: join(device, 'm3u lists'), parent: device, entries: [{ name: 'favourites', path: join(device, 'm3u lists', 'favourites'), kind: 'file', size: 12 }] }),
+      expect.objectContaining({
+        path: join(device, 'm3u lists'),
+        parent: device,
+        entries: [{ name: 'favourites', path: join(device, 'm3u lists', 'favourites'), kind: 'file', size: 12 }],
+      }),
     );
     expect((await list(page, '/')).parent).toBeNull();
   });
 
   it('never lists the data folder, however it is reached, nor shows it in its parent', async () => {
-    for (const path of [dirs.root, dirs.documents, join(dirs.root, 'browser-profile'), join(device, 'data-link'), join(device, 'data-link', 'tmp'), `${dirs.documents}/../tmp`]) {
+    for (const path of [
+      dirs.root,
+      dirs.documents,
+      join(dirs.root, 'browser-profile'),
+      join(device, 'data-link'),
+      join(device, 'data-link', 'tmp'),
+      `${dirs.documents}/../tmp`,
+    ]) {
       expect([path, codeOf(await page.call('picker.list', { path }))]).toEqual([path, 'denied']);
     }
     expect((await list(page, base)).entries.map((e) => e.name)).toEqual(['home']);

@@ -38,7 +38,12 @@ const stored = () => {
   }
 };
 
-const zap = (n: number) => ({ ops: [{ op: 'set', key: 'last', value: n }, { op: 'set', key: `k${n}`, value: `channel ${n}` }] });
+const zap = (n: number) => ({
+  ops: [
+    { op: 'set', key: 'last', value: n },
+    { op: 'set', key: `k${n}`, value: `channel ${n}` },
+  ],
+});
 
 it('while a commit waits for the disk, other calls are answered; then a burst is acknowledged in order and a load sees exactly the writes before it', async () => {
   const page = await startWithSlowDisk();
@@ -72,9 +77,16 @@ it('while a commit waits for the disk, other calls are answered; then a burst is
 it('a write the store refuses is answered store_failed, and the writes queued with it commit', async () => {
   const page = await startWithSlowDisk();
   lock!.exec(`CREATE TRIGGER refuse BEFORE INSERT ON prefs WHEN NEW.key = 'refused' BEGIN SELECT RAISE(ABORT, 'refused by the store'); END`);
-  const calls = [zap(1), { ops: [{ op: 'set', key: 'k2', value: 'half' }, { op: 'set', key: 'refused', value: 1 }] }, zap(3)].map((params) =>
-    page.call('prefs.write', params),
-  );
+  const calls = [
+    zap(1),
+    {
+      ops: [
+        { op: 'set', key: 'k2', value: 'half' },
+        { op: 'set', key: 'refused', value: 1 },
+      ],
+    },
+    zap(3),
+  ].map((params) => page.call('prefs.write', params));
   // All three wait for the disk together, and so commit in one transaction.
   await page.call('host.info');
   release();

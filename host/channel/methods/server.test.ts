@@ -131,7 +131,13 @@ describe('net.interfaces', () => {
 /** Resolves once a connection to the port is refused: the host closes servers as it sees the channel end. */
 async function refusedSoon(p: number): Promise<void> {
   for (let tries = 0; tries < 200; tries++) {
-    if (await send(p).then(() => false, () => true)) return;
+    if (
+      await send(p).then(
+        () => false,
+        () => true,
+      )
+    )
+      return;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`port ${p} still answers`);

@@ -79,7 +79,14 @@ describe('the update methods', () => {
   it('app.restart answers before the restart closes the channel', async () => {
     const own = await startHubServer();
     // The host's restart begins by closing every page's channel.
-    registerUpdateMethods(own.hub, { dataRoot: join(dir, 'data'), appFolders: [], runningBuild: 7, publicKey: KEY.publicKeyPem, restart: () => void own.hub.close(), notice: () => undefined });
+    registerUpdateMethods(own.hub, {
+      dataRoot: join(dir, 'data'),
+      appFolders: [],
+      runningBuild: 7,
+      publicKey: KEY.publicKeyPem,
+      restart: () => void own.hub.close(),
+      notice: () => undefined,
+    });
     const page = await own.connect();
     expect(await page.call('app.restart')).toEqual({ t: 'result', id: 1, ok: true, value: null });
     await page.closed;

@@ -9,13 +9,7 @@ export type HlsBufferOptions = Pick<HlsConfig, 'maxBufferLength' | 'maxMaxBuffer
 
 export type MpegtsBufferOptions = Pick<
   Mpegts.Config,
-  | 'isLive'
-  | 'enableStashBuffer'
-  | 'liveBufferLatencyChasing'
-  | 'liveSync'
-  | 'autoCleanupSourceBuffer'
-  | 'autoCleanupMaxBackwardDuration'
-  | 'autoCleanupMinBackwardDuration'
+  'isLive' | 'enableStashBuffer' | 'liveBufferLatencyChasing' | 'liveSync' | 'autoCleanupSourceBuffer' | 'autoCleanupMaxBackwardDuration' | 'autoCleanupMinBackwardDuration'
 >;
 
 // Played media kept behind the playhead by mpegts.js (s). Live TV never seeks back, and a weak

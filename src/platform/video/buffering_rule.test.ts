@@ -10,7 +10,7 @@ function setUp(options: { thresholds?: RuleThresholds; wanted?: boolean; finite?
   const clock = new FakeClock();
   const started: number[] = [];
   const rule = new BufferingRule(media, clock, options.thresholds ?? SETTINGS, options.wanted ?? true, {
-    play: () => media.play(),
+    play: () => void media.play(),
     started: () => started.push(clock.now()),
     finite: () => options.finite ?? false,
   });
@@ -102,7 +102,7 @@ describe('the start threshold', () => {
 
   test('while held, a play from elsewhere is undone', () => {
     const { media } = setUp();
-    media.play();
+    void media.play();
     expect(media.paused).toBe(true);
   });
 });

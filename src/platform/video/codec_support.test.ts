@@ -29,8 +29,6 @@ describe('playable tracks', () => {
 
   test('tracks as the libraries report them after remuxing', () => {
     expect(remuxedTrack('audio', 'ec-3')).toEqual({ kind: 'audio', name: 'ec-3', mime: 'audio/mp4; codecs="ec-3"' });
-    expect(unplayable([remuxedTrack('video', 'hvc1.1.6.L93.B0'), remuxedTrack('audio', 'mp4a.40.2')], CHROMIUM)).toBe(
-      'the browser cannot decode video hvc1.1.6.L93.B0',
-    );
+    expect(unplayable([remuxedTrack('video', 'hvc1.1.6.L93.B0'), remuxedTrack('audio', 'mp4a.40.2')], CHROMIUM)).toBe('the browser cannot decode video hvc1.1.6.L93.B0');
   });
 });

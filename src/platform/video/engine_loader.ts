@@ -10,8 +10,7 @@ type LoadedKind = Exclude<EngineKind, 'element'>;
 const loaded: Partial<Record<LoadedKind, EngineFactory>> = {};
 
 function importEngine(kind: LoadedKind): Promise<EngineFactory> {
-  const factory =
-    kind === 'hls' ? import('./hls_engine').then((m) => m.createHlsEngine) : import('./mpegts_engine').then((m) => m.createMpegtsEngine(kind));
+  const factory = kind === 'hls' ? import('./hls_engine').then((m) => m.createHlsEngine) : import('./mpegts_engine').then((m) => m.createMpegtsEngine(kind));
   return factory.then((create) => (loaded[kind] = create));
 }
 

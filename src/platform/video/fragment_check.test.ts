@@ -29,7 +29,7 @@ function run(answers: ArrayBuffer[], verdict: (b: Uint8Array) => boolean) {
     onSuccess: (r: { data: ArrayBuffer }) => got.push(`success ${new Uint8Array(r.data)[0]}`),
   } as unknown as LoaderCallbacks<LoaderContext>;
   for (let k = 0; k < answers.length; k++) {
-    new Loader({} as HlsConfig).load({ url: `seg-${k}.ts` } as never, {} as LoaderConfiguration, callbacks as never);
+    new Loader({} as HlsConfig).load({ url: `seg-${k}.ts` } as never, {} as LoaderConfiguration, callbacks);
   }
   return { checked, got };
 }

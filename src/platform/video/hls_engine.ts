@@ -33,7 +33,11 @@ function hlsError(data: ErrorData) {
 
 function codecTracks(data: BufferCodecsData): Track[] {
   const tracks: Track[] = [];
-  for (const [kind, track] of [['video', data.video], ['audio', data.audio], ['video', data.audiovideo]] as const) {
+  for (const [kind, track] of [
+    ['video', data.video],
+    ['audio', data.audio],
+    ['video', data.audiovideo],
+  ] as const) {
     if (track?.codec) tracks.push(remuxedTrack(kind, track.codec, track.container));
   }
   return tracks;

@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type {
-  HlsConfig,
-  Loader,
-  LoaderCallbacks,
-  LoaderConfiguration,
-  LoaderContext,
-  LoaderResponse,
-  PlaylistLoaderContext,
-} from 'hls.js';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderResponse, PlaylistLoaderContext } from 'hls.js';
 import { sniffingPlaylistLoader } from './sniffing_playlist_loader';
 import type { LoaderClass } from './mapped_loader';
 import type { StreamKind } from './stream_sniff';
@@ -82,11 +74,7 @@ const config: LoaderConfiguration = {
   maxRetryDelay: 0,
 };
 
-type Outcome =
-  | { kind: 'success'; response: LoaderResponse }
-  | { kind: 'error'; code: number }
-  | { kind: 'timeout' }
-  | { kind: 'foreign'; answer: StreamKind };
+type Outcome = { kind: 'success'; response: LoaderResponse } | { kind: 'error'; code: number } | { kind: 'timeout' } | { kind: 'foreign'; answer: StreamKind };
 
 /** Loads `url` as hls.js loads its first playlist and reports the first outcome. */
 function loadFirst(url: string, options: { mapUrl?: (a: string) => string | undefined; headers?: Record<string, string> } = {}) {
@@ -184,7 +172,7 @@ describe('the first playlist of an HLS source', () => {
       mapUrl: (a) => a,
       headers: {},
       pageOrigin: 'http://127.0.0.1:1',
-    upstream: {},
+      upstream: {},
       onForeign: () => undefined,
     });
     const context = { url: `${base}/level.m3u8`, type: 'level', responseType: 'text' } as PlaylistLoaderContext;

@@ -2,14 +2,7 @@
 // first bytes judged: an answer that is no playlist (a live MPEG-TS or FLV stream never ends,
 // so the whole body cannot be awaited) is dropped at once and reported, and the adapter plays
 // it with the engine that fits. The normal HLS path costs no extra request.
-import type {
-  HlsConfig,
-  Loader,
-  LoaderCallbacks,
-  LoaderConfiguration,
-  LoaderContext,
-  LoaderStats,
-} from 'hls.js';
+import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js';
 import { mapLoaderContext, noteProxiedUrl, type LoaderClass, type LoaderMapping } from './mapped_loader';
 import { sniffStream, type SniffVerdict, type StreamKind } from './stream_sniff';
 
@@ -65,7 +58,8 @@ export function sniffingPlaylistLoader(options: SniffingOptions): PlaylistLoader
     }
 
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
-      if (context.type !== 'manifest') {
+      // hls.js is loaded on demand, so its context-type enum is compared by its value.
+      if ((context.type as string) !== 'manifest') {
         this.inner = new options.Inner(this.hlsConfig);
         this.inner.load(context, config, callbacks);
         return;

@@ -79,7 +79,7 @@ function newSetup(load: Loader) {
 async function setUp() {
   const { media, clock, setup, engines, failures, outcome } = newSetup((factory) => async () => factory);
   await settle();
-  const engine = engines[0]!;
+  const engine = engines[0];
   /** Buffers up to `end` s and lets the rule look. */
   const buffer = (end: number) => {
     media.ranges = [[0, end]];

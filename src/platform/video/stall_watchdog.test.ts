@@ -16,9 +16,7 @@ function setUp(held = false) {
   const clock = new FakeClock();
   const state = { held, arrivals: 0 };
   const stalls: { kind: StallKind; at: number }[] = [];
-  const dog = new StallWatchdog(media, clock, { held: () => state.held, arrivals: () => state.arrivals }, (kind) =>
-    stalls.push({ kind, at: clock.now() }),
-  );
+  const dog = new StallWatchdog(media, clock, { held: () => state.held, arrivals: () => state.arrivals }, (kind) => stalls.push({ kind, at: clock.now() }));
   watchdogs.push(dog);
   /** Runs for `ms`, calling `step` before every sample. */
   const run = (ms: number, step: () => void = () => undefined) => {

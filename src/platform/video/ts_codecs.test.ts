@@ -44,17 +44,49 @@ describe('tracks of a TS stream', () => {
   });
 
   test.each([
-    ['AC-3 as DVB private data', [[0x1b, []], [0x06, [0x0a, 0x04, 0x65, 0x6e, 0x67, 0x00, 0x6a, 0x01, 0x00]]], ['H.264', 'AC-3']],
+    [
+      'AC-3 as DVB private data',
+      [
+        [0x1b, []],
+        [0x06, [0x0a, 0x04, 0x65, 0x6e, 0x67, 0x00, 0x6a, 0x01, 0x00]],
+      ],
+      ['H.264', 'AC-3'],
+    ],
     ['E-AC-3 as DVB private data', [[0x06, [0x7a, 0x00]]], ['E-AC-3']],
     ['E-AC-3 as ATSC stream type', [[0x87, []]], ['E-AC-3']],
-    ['MPEG-2 video with MPEG audio', [[0x02, []], [0x03, []]], ['MPEG-2 video', 'MPEG audio']],
-    ['private data that is no audio (subtitles) and an unknown type', [[0x1b, []], [0x06, [0x59, 0x00]], [0x99, []]], ['H.264']],
+    [
+      'MPEG-2 video with MPEG audio',
+      [
+        [0x02, []],
+        [0x03, []],
+      ],
+      ['MPEG-2 video', 'MPEG audio'],
+    ],
+    [
+      'private data that is no audio (subtitles) and an unknown type',
+      [
+        [0x1b, []],
+        [0x06, [0x59, 0x00]],
+        [0x99, []],
+      ],
+      ['H.264'],
+    ],
   ] as [string, [number, number[]][], string[]][])('%s', (_name, streams, names) => {
     expect(tsTracks(join2(PAT, pmt(streams)))?.map((t) => t.name)).toEqual(names);
   });
 
   test('the kinds and the type asked of the browser', () => {
-    expect(tsTracks(join2(PAT, pmt([[0x24, []], [0x81, []]])))).toEqual([
+    expect(
+      tsTracks(
+        join2(
+          PAT,
+          pmt([
+            [0x24, []],
+            [0x81, []],
+          ]),
+        ),
+      ),
+    ).toEqual([
       { kind: 'video', name: 'HEVC', mime: 'video/mp4; codecs="hvc1.1.6.L93.B0"' },
       { kind: 'audio', name: 'AC-3', mime: 'audio/mp4; codecs="ac-3"' },
     ]);
