@@ -107,7 +107,10 @@ async function main(): Promise<void> {
     });
     const fastest = peerTimes.reduce((a, b) => (b.ms < a.ms ? b : a));
 
-    for (const [what, load] of [['plain', plain], ['gzip', packed]] as const) {
+    for (const [what, load] of [
+      ['plain', plain],
+      ['gzip', packed],
+    ] as const) {
       verdict(
         load.ms <= fastest.ms,
         `guide load of ${megabytes(what === 'plain' ? bytes : gzBytes)} MB ${what} into the database, at least as fast as the fastest npm XMLTV parser (${fastest.name}) parsing it in memory`,
@@ -115,7 +118,11 @@ async function main(): Promise<void> {
       );
     }
     const above = Math.max(plain.peakRss, packed.peakRss) - idle;
-    verdict(above < RSS_GOAL_BYTES, 'host resident memory during the guide loads, above its idle figure, under 150 MB', `${megabytes(above)} MB above ${megabytes(idle)} MB idle`);
+    verdict(
+      above < RSS_GOAL_BYTES,
+      'host resident memory during the guide loads, above its idle figure, under 150 MB',
+      `${megabytes(above)} MB above ${megabytes(idle)} MB idle`,
+    );
     verdict(
       nowNext.p99 < NOW_NEXT_GOAL_MS,
       `now-and-next of the playing channel from the call to its answer, p99 under ${NOW_NEXT_GOAL_MS} ms`,

@@ -155,11 +155,20 @@ const CASES: Record<ChannelMethod, Cases> = {
     ].map((p): [unknown, FaultCode] => [p, 'bad_params']),
   },
   'guide.use': {
-    good: [{ urls: [], channels: [] }, { urls: ['http://127.0.0.1/g.xml.gz'], channels: [['G', 'N', 'n.tv', '']] }],
-    bad: [{ urls: 'http://a' }, { urls: [], channels: [['G', 'N', 'n.tv']] }, { urls: [7], channels: [] }, { channels: [] }].map((p): [unknown, FaultCode] => [p, 'bad_params']),
+    good: [
+      { urls: [], channels: [] },
+      { urls: ['http://127.0.0.1/g.xml.gz'], channels: [['G', 'N', 'n.tv', '']] },
+    ],
+    bad: [{ urls: 'http://a' }, { urls: [], channels: [['G', 'N', 'n.tv']] }, { urls: [7], channels: [] }, { channels: [] }].map((p): [unknown, FaultCode] => [
+      p,
+      'bad_params',
+    ]),
   },
   'guide.now': {
-    good: [{ channels: [], at: 0 }, { channels: [{ group: 'G', name: 'N' }], at: 1_766_000_000_000 }],
+    good: [
+      { channels: [], at: 0 },
+      { channels: [{ group: 'G', name: 'N' }], at: 1_766_000_000_000 },
+    ],
     bad: [
       { channels: [{ group: 'G' }], at: 0 },
       { channels: [], at: 1.5 },

@@ -45,10 +45,11 @@ async function openGuide(reloadMs?: number) {
     },
   });
   open.push(guide);
-  const loads = (n: number) => new Promise<LoadOutcome[]>((resolve) => {
-    const check = () => (outcomes.length >= n ? resolve(outcomes) : waiters.push(check));
-    check();
-  });
+  const loads = (n: number) =>
+    new Promise<LoadOutcome[]>((resolve) => {
+      const check = () => (outcomes.length >= n ? resolve(outcomes) : waiters.push(check));
+      check();
+    });
   return { guide, loads };
 }
 
@@ -56,7 +57,7 @@ const A = { group: 'G', name: 'Some name' };
 const titleNow = (g: Guide) => g.nowNext([A], T0)[0]?.now?.title;
 
 describe('Guide', () => {
-  it('loads the chosen playlist\'s guide on its thread, keeps it over a restart, and a failed load leaves it', async () => {
+  it("loads the chosen playlist's guide on its thread, keeps it over a restart, and a failed load leaves it", async () => {
     const first = await openGuide();
     await first.guide.use({ urls: [`${upstream.origin}/g.xml`], channels: [['G', 'Some name', 'A.TV', '']] });
     expect((await first.loads(1))[0]).toMatchObject({ ok: true });

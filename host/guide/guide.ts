@@ -21,8 +21,9 @@ export interface GuideOptions {
 
 export class Guide {
   static async open(options: GuideOptions): Promise<Guide> {
-    let guide: Guide | undefined;
-    const { thread, opened } = await GuideThread.start(options.file, options.script, (outcome) => guide?.loaded(outcome));
+    // A load cannot end before the guide exists: none is asked for until then.
+    const made: { guide?: Guide } = {};
+    const { thread, opened } = await GuideThread.start(options.file, options.script, (outcome) => made.guide?.loaded(outcome));
     let db: Database.Database;
     try {
       db = openGuideForReading(options.file);
@@ -30,7 +31,7 @@ export class Guide {
       await thread.close();
       throw e;
     }
-    guide = new Guide(thread, db, options);
+    const guide = (made.guide = new Guide(thread, db, options));
     if (opened.hasUrls) guide.scheduleLoad(opened.loadedAt === null ? 0 : opened.loadedAt + guide.reloadMs - Date.now());
     return guide;
   }

@@ -47,13 +47,20 @@ afterEach(() => {
 
 const load = (urls: string[], texts: Record<string, string>) => loadGuide(db, urls, served(texts), new AbortController().signal, () => T0);
 const programmes = () => (db.prepare(`SELECT count(*) AS n FROM ${programmeTable(currentGeneration(db))}`).get() as { n: number }).n;
-const tables = () => db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => r.name);
+const tables = () =>
+  db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all()
+    .map((r) => r.name);
 const ref = (name: string, group = 'G') => ({ group, name });
 
 describe('loadGuide', () => {
   it('writes a guide larger than a batch, and answers now, next and the schedule from it', async () => {
     const count = BATCH_ROWS * 2 + 7;
-    const text = guide([['a.tv', 'A']], Array.from({ length: count }, (_, i) => programme('a.tv', T0 + i * HOUR, `P${i}`)));
+    const text = guide(
+      [['a.tv', 'A']],
+      Array.from({ length: count }, (_, i) => programme('a.tv', T0 + i * HOUR, `P${i}`)),
+    );
     const outcome = await load(['http://g/1'], { 'http://g/1': text });
     expect(outcome).toMatchObject({ ok: true, url: 'http://g/1', counts: { channels: 1, programmes: count, skipped: 0, unknownChannel: 0 } });
     const q = new GuideQueries(db);

@@ -16,7 +16,4 @@ export type GuideRequest = ({ t: 'use' } & GuideUse) | { t: 'load' } | { t: 'clo
 
 /** From the thread: whether the file opened (and when its guide was loaded), a use kept, a load ended. */
 export type GuideReport =
-  | { t: 'opened'; loadedAt: number | null; hasUrls: boolean }
-  | { t: 'failed'; message: string }
-  | { t: 'used'; error?: string }
-  | { t: 'loaded'; outcome: LoadOutcome };
+  { t: 'opened'; loadedAt: number | null; hasUrls: boolean } | { t: 'failed'; message: string } | { t: 'used'; error?: string } | { t: 'loaded'; outcome: LoadOutcome };

@@ -41,29 +41,31 @@ function start(): void {
     running = { stop, ended };
   };
   port.on('message', (request: GuideRequest) => {
-    queue = queue.then(() => serve(request)).catch((e: unknown) => {
-      // The file could not be written (a full disk): this request is lost, the next is served.
-      report({ t: 'loaded', outcome: { ok: false, failures: [e instanceof Error ? e.message : String(e)] } });
-    });
+    queue = queue
+      .then(() => serve(request))
+      .catch((e: unknown) => {
+        // The file could not be written (a full disk): this request is lost, the next is served.
+        report({ t: 'loaded', outcome: { ok: false, failures: [e instanceof Error ? e.message : String(e)] } });
+      });
   });
   const serve = async (request: GuideRequest) => {
-      if (request.t === 'close') {
-        await stopRunning();
-        db.close();
-        return port.close();
+    if (request.t === 'close') {
+      await stopRunning();
+      db.close();
+      return port.close();
+    }
+    if (request.t === 'use') {
+      await stopRunning();
+      try {
+        keepPlaylist(db, request);
+      } catch (e) {
+        return report({ t: 'used', error: e instanceof Error ? e.message : String(e) });
       }
-      if (request.t === 'use') {
-        await stopRunning();
-        try {
-          keepPlaylist(db, request);
-        } catch (e) {
-          return report({ t: 'used', error: e instanceof Error ? e.message : String(e) });
-        }
-        report({ t: 'used' });
-        return startLoad();
-      }
-      // The daily load does not stop one under way: that one is as fresh.
-      if (!running) startLoad();
+      report({ t: 'used' });
+      return startLoad();
+    }
+    // The daily load does not stop one under way: that one is as fresh.
+    if (!running) startLoad();
   };
   const loadedAt = metaValue(db, 'loadedAt');
   report({ t: 'opened', loadedAt: typeof loadedAt === 'number' ? loadedAt : null, hasUrls: urlsOf(db).length > 0 });

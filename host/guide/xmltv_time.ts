@@ -27,7 +27,14 @@ function fullTime(text: string): number | undefined {
   const sign = text.charCodeAt(15);
   if (sign !== 0x2b && sign !== 0x2d) return undefined;
   const [year, month, day, hour, minute, second, zoneHours, zoneMinutes] = [
-    digits(0, 4), digits(4, 6), digits(6, 8), digits(8, 10), digits(10, 12), digits(12, 14), digits(16, 18), digits(18, 20),
+    digits(0, 4),
+    digits(4, 6),
+    digits(6, 8),
+    digits(8, 10),
+    digits(10, 12),
+    digits(12, 14),
+    digits(16, 18),
+    digits(18, 20),
   ];
   if (Number.isNaN(year + month + day + hour + minute + second + zoneHours + zoneMinutes)) return undefined;
   return checked(year, month, day, hour, minute, second, sign === 0x2b ? '+' : '-', zoneHours, zoneMinutes);
@@ -42,7 +49,17 @@ function parsed(text: string): number | undefined {
   return checked(year, month, day, hour, minute, second, sign, Number(m[8]), Number(m[9]));
 }
 
-function checked(year: number, month: number, day: number, hour: number, minute: number, second: number, sign: '+' | '-' | undefined, zoneHours: number, zoneMinutes: number): number | undefined {
+function checked(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  sign: '+' | '-' | undefined,
+  zoneHours: number,
+  zoneMinutes: number,
+): number | undefined {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
   if (day > daysIn(year, month)) return undefined;
   const utc = Date.UTC(year, month - 1, day, hour, minute, second);

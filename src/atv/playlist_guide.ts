@@ -43,7 +43,7 @@ export function playlistGuide(text: string, defaultGroupName: string): GuideUse 
   for (const m of header.matchAll(GUIDE_URL)) {
     for (const url of m[1].split(',')) if (trim(url) && !use.urls.includes(trim(url))) use.urls.push(trim(url));
   }
-  for (let at = text.indexOf('#EXTINF'); at >= 0; ) {
+  for (let at = text.indexOf('#EXTINF'); at >= 0;) {
     const lineStart = text.lastIndexOf('\n', at) + 1;
     const lineEnd = text.indexOf('\n', at);
     if (lineEnd < 0) break;

@@ -1,6 +1,18 @@
 // The one typed interface through which the app reaches its device. Screens and routines
 // never call the host or browser device APIs directly; they ask `platform()`.
-import type { AppDirectories, FileStat, GuideChannelRef, GuideNowNext, GuideProgramme, GuideUse, HostInfo, HttpTextResponse, PickerListing, PrefEntry, PrefOp } from './protocol';
+import type {
+  AppDirectories,
+  FileStat,
+  GuideChannelRef,
+  GuideNowNext,
+  GuideProgramme,
+  GuideUse,
+  HostInfo,
+  HttpTextResponse,
+  PickerListing,
+  PrefEntry,
+  PrefOp,
+} from './protocol';
 import type { VideoPlayer, VideoPlayerOptions } from './video_player';
 import type { HttpServer, RequestHandler } from './http_server';
 import type { NetworkAddress } from './protocol';

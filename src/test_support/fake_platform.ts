@@ -1,5 +1,17 @@
 // A platform for unit tests: everything in memory, every notice under the test's control.
-import type { GuideChannelRef, GuideNowNext, GuideProgramme, GuideUse, HostInfo, HttpTextResponse, NetworkAddress, PickerListing, PrefEntry, PrefOp, PrefValue } from '../platform/protocol';
+import type {
+  GuideChannelRef,
+  GuideNowNext,
+  GuideProgramme,
+  GuideUse,
+  HostInfo,
+  HttpTextResponse,
+  NetworkAddress,
+  PickerListing,
+  PrefEntry,
+  PrefOp,
+  PrefValue,
+} from '../platform/protocol';
 import type { HttpServer, RequestHandler } from '../platform/http_server';
 import type { LifecycleState, Platform, SafeAreaInsets, ScreenSize, Unsubscribe } from '../platform/platform';
 import type { VideoPlayerOptions } from '../platform/video_player';
