@@ -9,6 +9,8 @@ export interface GuideShape {
   programmesPerChannel: number;
   /** First programme's start, milliseconds since the epoch (a whole minute). */
   start: number;
+  /** The guide's id of channel c (default channelId). */
+  id?: (c: number) => string;
 }
 
 export function channelId(c: number): string {
@@ -25,9 +27,10 @@ const WORDS = ['News', 'Weather', 'Football', 'Cooking', 'Drama', 'Film', 'Trave
 
 /** The guide's text in pieces of about a megabyte. */
 export function* xmltvPieces(shape: GuideShape): Generator<string> {
+  const id = shape.id ?? channelId;
   let out = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="bench">\n';
   for (let c = 0; c < shape.channels; c++) {
-    out += `  <channel id="${channelId(c)}">\n    <display-name lang="en">Channel ${c}</display-name>\n    <icon src="http://127.0.0.1/logo/${c}.png"/>\n  </channel>\n`;
+    out += `  <channel id="${id(c)}">\n    <display-name lang="en">Channel ${c}</display-name>\n    <icon src="http://127.0.0.1/logo/${c}.png"/>\n  </channel>\n`;
   }
   const step = 30 * 60_000;
   for (let c = 0; c < shape.channels; c++) {
@@ -35,7 +38,7 @@ export function* xmltvPieces(shape: GuideShape): Generator<string> {
       const start = shape.start + p * step;
       const word = WORDS[(c + p) % WORDS.length];
       out +=
-        `  <programme start="${xmltvTime(start)}" stop="${xmltvTime(start + step)}" channel="${channelId(c)}">\n` +
+        `  <programme start="${xmltvTime(start)}" stop="${xmltvTime(start + step)}" channel="${id(c)}">\n` +
         `    <title lang="en">${word} &amp; more ${p}</title>\n` +
         `    <desc lang="en">Episode ${p} of ${word.toLowerCase()}.</desc>\n` +
         `  </programme>\n`;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,15 @@ describe('Guide', () => {
     await again.guide.use({ urls: [`${upstream.origin}/broken.xml`], channels: [['G', 'Some name', 'a.tv', '']] });
     expect((await again.loads(1))[0]).toMatchObject({ ok: false });
     expect(titleNow(again.guide)).toBe('First');
+  });
+
+  it('a guide file that is no database is started afresh', async () => {
+    writeFileSync(join(dir, 'guide.sqlite'), 'not a database, but long enough to be taken for one '.repeat(100));
+    const { guide, loads } = await openGuide();
+    expect(guide.nowNext([A], T0)).toEqual([null]);
+    await guide.use({ urls: [`${upstream.origin}/g.xml`], channels: [['G', 'Some name', 'a.tv', '']] });
+    await loads(1);
+    expect(titleNow(guide)).toBe('First');
   });
 
   it('a playlist without a guide leaves none', async () => {

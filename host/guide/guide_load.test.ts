@@ -74,6 +74,14 @@ describe('loadGuide', () => {
     expect(q.schedule(ref('a.tv'), T0 + count * HOUR - 1.5 * HOUR).map((p) => p.title)).toEqual([`P${count - 2}`, `P${count - 1}`]);
   });
 
+  it('with overlapping programmes, the one begun last is on, and next is the first to begin after the time asked for', async () => {
+    const text = guide([['a.tv']], [programme('a.tv', T0, 'Long', 3), programme('a.tv', T0 + HOUR, 'Inside'), programme('a.tv', T0 + 1.5 * HOUR, 'Late')]);
+    await load(['u'], { u: text });
+    const q = new GuideQueries(db);
+    expect(q.nowNext(ref('a.tv'), T0 + 1.2 * HOUR)).toMatchObject({ now: { title: 'Inside' }, next: { title: 'Late' } });
+    expect(q.schedule(ref('a.tv'), T0 + 1.2 * HOUR).map((p) => p.title)).toEqual(['Inside', 'Late']);
+  });
+
   it('skips programmes of channels the guide did not name, and fails a guide with no others', async () => {
     const text = guide([['a.tv']], [programme('a.tv', T0, 'Kept'), programme('ghost.tv', T0, 'Lost')]);
     expect((await load(['u'], { u: text })).counts).toMatchObject({ programmes: 2, unknownChannel: 1 });

@@ -2,7 +2,9 @@
 // runs the loads there, so neither the parse nor a commit holds the host's loop. Requests are
 // taken one after another; a new playlist stops the load under way and starts its own.
 import { parentPort, workerData } from 'node:worker_threads';
+import { rmSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+import { isBrokenStoreError } from '../store/pref_file_recovery';
 import { fetchGuide, guideText } from './guide_source';
 import { loadGuide } from './guide_load';
 import { metaValue, openGuideForWriting } from './guide_schema';
@@ -21,7 +23,7 @@ interface Running {
 function start(): void {
   let db: Database.Database;
   try {
-    db = openGuideForWriting((workerData as GuideThreadData).file);
+    db = openOrStartAfresh((workerData as GuideThreadData).file);
   } catch (e) {
     report({ t: 'failed', message: e instanceof Error ? e.message : String(e) });
     return port.close();
@@ -69,6 +71,20 @@ function start(): void {
   };
   const loadedAt = metaValue(db, 'loadedAt');
   report({ t: 'opened', loadedAt: typeof loadedAt === 'number' ? loadedAt : null, hasUrls: urlsOf(db).length > 0 });
+}
+
+/**
+ * Opens the guide file; one that is no readable database is removed first and the guide starts
+ * empty: it is the device's copy of what the playlist's guide address serves, loaded again.
+ */
+function openOrStartAfresh(file: string): Database.Database {
+  try {
+    return openGuideForWriting(file);
+  } catch (e) {
+    if (!isBrokenStoreError(e)) throw e;
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) rmSync(part, { force: true });
+    return openGuideForWriting(file);
+  }
 }
 
 async function load(db: Database.Database, signal: AbortSignal): Promise<void> {

@@ -22,6 +22,7 @@ import { askToReload } from './refresh_dialog';
 import { defaultGroupName } from './stored_groups';
 import { routes } from './routes';
 import { playFailures } from './play_failures';
+import { playlistGuide } from './playlist_guide';
 import { guideRef, guideTexts, ranFraction, timeSpan, clockTime } from './guide_view';
 import './tv_better_player.css';
 
@@ -326,7 +327,13 @@ export class TvBetterPlayer extends Screen {
   }
 
   _refreshChannelLists(): void {
+    const text = readText(this.preferences, 'cachedNewContent');
     refreshChannelLists(this.preferences);
+    // The guide follows the playlist's new text, as it follows a playlist chosen.
+    if (text !== '')
+      void platform()
+        .useGuide(playlistGuide(text, defaultGroupName(this.localizations)))
+        .catch(() => undefined);
   }
 
   private videoRef = (el: HTMLElement | null) => {
