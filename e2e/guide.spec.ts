@@ -3,11 +3,25 @@
 // the channel menu's lines and the schedule column show it, in English and in Chinese.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './stream_fixtures';
-import { openApp, type OpenedApp } from './host';
+import { openApp, playerSeed, type OpenedApp } from './host';
 import { lastChannelName, recordChannelNames } from './page_helpers';
 import { clockTime, timeSpan } from '../src/atv/guide_view';
 
 const HOUR = 3600_000;
+
+/**
+ * The page's clock starts half way through an hour, so that no programme ends while a test
+ * runs: the guide's programmes are made around it.
+ */
+function midHour(): number {
+  const now = Date.now();
+  return now - (now % HOUR) + HOUR / 2;
+}
+
+async function startClockAt(page: Page, time: number): Promise<void> {
+  await page.clock.install({ time });
+  await recordChannelNames(page);
+}
 
 /** Hourly programmes from 5 hours back to 5 hours ahead, titled by the channel and their hour. */
 function programmes(prefix: string, now: number) {
@@ -25,10 +39,12 @@ function xmltv(now: number): string {
     programmes(prefix, now)
       .map((p) => `<programme start="${stamp(p.start)}" stop="${stamp(p.stop)}" channel="${id}"><title>${p.title}</title></programme>`)
       .join('');
-  return `<?xml version="1.0" encoding="UTF-8"?><tv>${channel('one.tv', 'First', 'Morning &amp; news')}${channel('second.tv', 'Second', '新闻')}</tv>`;
+  // Three's programmes begin tomorrow: nothing is on now.
+  const later = `<channel id="three.tv"><display-name>three</display-name></channel><programme start="${stamp(now + 24 * HOUR)}" stop="${stamp(now + 25 * HOUR)}" channel="three.tv"><title>Tomorrow</title></programme>`;
+  return `<?xml version="1.0" encoding="UTF-8"?><tv>${channel('one.tv', 'First', 'Morning &amp; news')}${channel('second.tv', 'Second', '新闻')}${later}</tv>`;
 }
 
-/** One is matched by tvg-id, Two by tvg-name, Three not at all. */
+/** One is matched by tvg-id, Two by tvg-name, Three by its name, Four not at all. */
 function playlist(media: string, guide: string): string {
   return [
     `#EXTM3U x-tvg-url="${guide}"`,
@@ -38,6 +54,8 @@ function playlist(media: string, guide: string): string {
     `${media}/ch2/index.m3u8`,
     '#EXTINF:-1 group-title="News",Three',
     `${media}/ch1/index.m3u8`,
+    '#EXTINF:-1 group-title="News",Four',
+    `${media}/ch2/index.m3u8`,
     '',
   ].join('\n');
 }
@@ -46,11 +64,11 @@ const nameBox = (page: Page) => page.locator('.kv-channel-name');
 const focusedCell = (page: Page) => page.locator(':focus');
 const schedule = (page: Page) => page.locator('.kv-schedule-column');
 
-async function choosePlaylist(browser: Browser, lists: { url(p: string): string }, locale: string): Promise<OpenedApp> {
+async function choosePlaylist(browser: Browser, lists: { url(p: string): string }, locale: string, time: number): Promise<OpenedApp> {
   const opened = await openApp(browser, {
     seed: { cachedMyChannelLists: JSON.stringify([{ name: 'Guide', url: lists.url('/list.m3u'), from: 'url' }]) },
     context: { locale },
-    beforeOpen: recordChannelNames,
+    beforeOpen: (page) => startClockAt(page, time),
   });
   const page = opened.page;
   await expect(page.locator('.kv-library-cell')).toHaveCount(1);
@@ -61,14 +79,14 @@ async function choosePlaylist(browser: Browser, lists: { url(p: string): string 
 }
 
 for (const [locale, texts] of [
-  ['en-US', { now: 'Now', next: 'Next' }],
-  ['zh-CN', { now: '正在播放', next: '即将播放' }],
+  ['en-US', { now: 'Now', next: 'Next', none: 'No programme information' }],
+  ['zh-CN', { now: '正在播放', next: '即将播放', none: '暂无节目信息' }],
 ] as const) {
   test(`${locale}: the name box shows now and next, the menu the title on now, Right the schedule`, async ({ browser, media, lists }) => {
-    const now = Date.now();
+    const now = midHour();
     lists.set('/epg.xml', { body: xmltv(now) });
     lists.set('/list.m3u', { body: playlist(media.origin, lists.url('/epg.xml')) });
-    const o = await choosePlaylist(browser, lists, locale);
+    const o = await choosePlaylist(browser, lists, locale, now);
     const page = o.page;
     try {
       const one = programmes('Morning & news', now);
@@ -84,26 +102,34 @@ for (const [locale, texts] of [
       await expect(nameBox(page).locator('[data-guide="now"]')).toHaveText(`${texts.now}${timeSpan(one[5])}${one[5].title}`);
       await expect(nameBox(page).locator('[data-guide="next"]')).toHaveText(`${texts.next}${clockTime(one[6].start)}${one[6].title}`);
       const ran = Number(await nameBox(page).locator('[role="progressbar"]').getAttribute('aria-valuenow'));
-      // Rounded to a whole per cent, read a moment after the box was drawn.
-      expect(Math.abs(ran - ((Date.now() - one[5].start) / HOUR) * 100)).toBeLessThan(2);
+      // Half way through, a few seconds after the clock started.
+      expect(ran).toBeGreaterThanOrEqual(50);
+      expect(ran).toBeLessThan(52);
       await page.screenshot({ path: test.info().outputPath(`name-box-${locale}.png`) });
 
-      // Three: the guide does not know it; its box is the name alone.
+      // Three: the guide knows it by its name, with nothing on now; Four it does not know, and its box is the name alone.
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => lastChannelName(page)).toBe('Three');
-      await expect(nameBox(page)).toHaveText('Three');
+      await expect(nameBox(page).locator('[data-guide="now"]')).toHaveText(texts.none);
+      await expect(nameBox(page).locator('[data-guide="next"]')).toHaveText(`${texts.next}${clockTime(now + 24 * HOUR)}Tomorrow`);
+      await page.screenshot({ path: test.info().outputPath(`nothing-on-${locale}.png`) });
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => lastChannelName(page)).toBe('Four');
+      await expect(nameBox(page)).toHaveText('Four');
       await expect(nameBox(page).locator('.kv-guide-line')).toHaveCount(0);
-      await page.keyboard.press('ArrowUp');
-      await page.keyboard.press('ArrowUp');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+      await expect.poll(() => lastChannelName(page)).toBe('One');
 
-      // The menu: the title on now under One and Two, nothing under Three.
+      // The menu: the title on now under One and Two, nothing under Three and Four.
       await page.keyboard.press('Enter');
       await expect(focusedCell(page)).toContainText('One');
       const cells = page.locator('.kv-channel-column .kv-menu-cell');
       await expect(cells.nth(0).locator('.kv-menu-now')).toHaveText(one[5].title);
       await expect(cells.nth(1).locator('.kv-menu-now')).toHaveText('新闻 5');
+      await expect(cells.nth(1).locator('.kv-menu-now')).toHaveText('新闻 5');
       await expect(cells.nth(2).locator('.kv-menu-now')).toHaveCount(0);
+      await expect(cells.nth(3).locator('.kv-menu-now')).toHaveCount(0);
 
       // Right: the schedule from two hours back, the programme on now focused.
       await page.keyboard.press('ArrowRight');
@@ -141,3 +167,30 @@ for (const [locale, texts] of [
     }
   });
 }
+
+test('a refreshed playlist that now names a guide brings it', async ({ browser, media, lists }) => {
+  const now = midHour();
+  lists.set('/epg.xml', { body: xmltv(now) });
+  const withGuide = playlist(media.origin, lists.url('/epg.xml'));
+  lists.set('/list.m3u', { body: withGuide });
+  // The player plays the same channels from a text without the guide's header.
+  const opened = await openApp(browser, {
+    seed: playerSeed(withGuide.replace(/ x-tvg-url="[^"]*"/, ''), lists.url('/list.m3u')),
+    context: { locale: 'zh-CN' },
+    beforeOpen: (p) => startClockAt(p, now),
+  });
+  const page = opened.page;
+  try {
+    await expect(page.locator('.kv-refresh-dialog')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.kv-refresh-dialog')).toHaveCount(0);
+    const one = programmes('Morning & news', now);
+    await expect(async () => {
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      await expect(nameBox(page).locator('[data-guide="now"]')).toHaveText(`正在播放${timeSpan(one[5])}${one[5].title}`, { timeout: 500 });
+    }).toPass();
+  } finally {
+    await opened.close();
+  }
+});
