@@ -156,3 +156,13 @@ describe('matching a playlist channel to the guide', () => {
     expect(q.schedule(ref('Unknown'), T0)).toEqual([]);
   });
 });
+
+describe('a reader of the guide', () => {
+  it('that has not yet heard of a newer load answers from it, once the tables it read are gone', async () => {
+    await load(['u'], { u: guide([['a.tv']], [programme('a.tv', T0, 'Old')]) });
+    const reader = new GuideQueries(db);
+    await load(['u'], { u: guide([['a.tv']], [programme('a.tv', T0, 'New')]) });
+    expect(reader.nowNext(ref('a.tv'), T0)?.now?.title).toBe('New');
+    expect(reader.schedule(ref('a.tv'), T0).map((p) => p.title)).toEqual(['New']);
+  });
+});

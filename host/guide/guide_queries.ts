@@ -42,10 +42,6 @@ export class GuideQueries {
     };
   }
 
-  get loaded(): boolean {
-    return this.current !== undefined;
-  }
-
   /**
    * The guide's channel of a playlist's channel: by its tvg-id, else its tvg-name, else its
    * name, each against the guide's channel ids first and then its display names.
@@ -65,6 +61,33 @@ export class GuideQueries {
 
   /** The programme on at `at` and the one after it; null when the guide does not know the channel. */
   nowNext(ref: GuideChannelRef, at: number): GuideNowNext | null {
+    return this.onCurrent(() => this.nowNextOf(ref, at));
+  }
+
+  /**
+   * The channel's programmes from the one on at `from` to the guide's end (at most
+   * MAX_SCHEDULE); [] when the guide does not know the channel.
+   */
+  schedule(ref: GuideChannelRef, from: number): GuideProgramme[] {
+    return this.onCurrent(() => this.scheduleOf(ref, from));
+  }
+
+  /**
+   * Runs a question on the current load. A load that ended drops the tables it replaced at
+   * once; a question between that and the news of it reaching this loop finds them gone, and
+   * is asked again of the load that replaced them.
+   */
+  private onCurrent<T>(question: () => T): T {
+    try {
+      return question();
+    } catch (e) {
+      if (!(e instanceof Error && /no such table/.test(e.message))) throw e;
+      this.refresh();
+      return question();
+    }
+  }
+
+  private nowNextOf(ref: GuideChannelRef, at: number): GuideNowNext | null {
     const channel = this.channelOf(ref);
     if (channel === undefined) return null;
     const q = this.current!;
@@ -74,11 +97,7 @@ export class GuideQueries {
     return { now, next };
   }
 
-  /**
-   * The channel's programmes from the one on at `from` to the guide's end (at most
-   * MAX_SCHEDULE); [] when the guide does not know the channel.
-   */
-  schedule(ref: GuideChannelRef, from: number): GuideProgramme[] {
+  private scheduleOf(ref: GuideChannelRef, from: number): GuideProgramme[] {
     const channel = this.channelOf(ref);
     if (channel === undefined) return [];
     const q = this.current!;

@@ -31,6 +31,7 @@ export class GuideThread {
 
   private readonly uses: { resolve(): void; reject(e: Error): void }[] = [];
   private closing = false;
+  private ended = false;
 
   private constructor(
     private readonly worker: Worker,
@@ -47,6 +48,7 @@ export class GuideThread {
     // A thread that fails has nothing more to answer.
     worker.on('error', () => undefined);
     void exited.then(() => {
+      this.ended = true;
       for (const waiting of this.uses.splice(0)) waiting.reject(new Error("the guide's thread has ended"));
     });
   }
@@ -54,6 +56,7 @@ export class GuideThread {
   /** Keeps the playlist's guide and starts loading it; resolves once the keys are kept. */
   use(use: GuideUse): Promise<void> {
     if (this.closing) return Promise.reject(new Error('the guide is closed'));
+    if (this.ended) return Promise.reject(new Error("the guide's thread has ended"));
     return new Promise((resolve, reject) => {
       this.uses.push({ resolve, reject });
       this.post({ t: 'use', ...use });
