@@ -40,6 +40,10 @@ describe('playlistGuide', () => {
     for (const [group, name] of use.channels) expect(parsed).toContainEqual([group, name]);
   });
 
+  it('keeps no channel keys for a playlist whose header names no guide', () => {
+    expect(playlistGuide('#EXTM3U\n#EXTINF:-1 tvg-id="a",A\nhttp://s/a\n', G)).toEqual({ urls: [], channels: [] });
+  });
+
   it('reads inside an envelope, and names no guide for plain text', () => {
     const inner = '#EXTM3U x-tvg-url="http://g/e.xml"\n#EXTINF:-1 tvg-id="a",A\nhttp://s/a\n';
     expect(playlistGuide(`#tm3ut#,${aesEncode(inner)}`, G)).toEqual({ urls: ['http://g/e.xml'], channels: [[G, 'A', 'a', '']] });

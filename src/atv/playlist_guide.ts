@@ -10,7 +10,13 @@ const GUIDE_URL = /(?:^|[\s,])(?:x-tvg-url|url-tvg|tvg-url)="([^"]*)"/g;
 // White space as the parser trims it: Unicode White_Space and the byte-order mark.
 const SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
-const trim = (text: string) => text.replace(SPACE, '');
+const EDGE = /[\s\u0085]/;
+
+/** The text without white space at its ends; most texts have none, and are not searched. */
+function trim(text: string): string {
+  if (text === '' || (!EDGE.test(text[0]) && !EDGE.test(text[text.length - 1]))) return text;
+  return text.replace(SPACE, '');
+}
 
 /** The parser's cut of a name: before the first "#", then "(", then "[", trimmed. */
 function cutName(text: string): string {
@@ -43,6 +49,8 @@ export function playlistGuide(text: string, defaultGroupName: string): GuideUse 
   for (const m of header.matchAll(GUIDE_URL)) {
     for (const url of m[1].split(',')) if (trim(url) && !use.urls.includes(trim(url))) use.urls.push(trim(url));
   }
+  // Without a guide the channels' keys serve nothing: a playlist without one costs no pass.
+  if (use.urls.length === 0) return use;
   for (let at = text.indexOf('#EXTINF'); at >= 0;) {
     const lineStart = text.lastIndexOf('\n', at) + 1;
     const lineEnd = text.indexOf('\n', at);
