@@ -180,8 +180,10 @@ async function menuWithGuide(folder: string, origin: string): Promise<void> {
   try {
     const streams: [string, string] = [media.origin + LIVE_CHANNELS.ch1, media.origin + LIVE_CHANNELS.ch2];
     const scenario = { name: `${MENU_CHANNELS.toLocaleString('en')} in one group`, groups: evenGroups(1, MENU_CHANNELS), at: { group: 1, channel: MENU_CHANNELS / 2 } };
-    // The playlist names each channel's guide id ("bench" and its number) in tvg-id.
-    const use: GuideUse = { urls: [`${origin}/menu.xml`], channels: playlistGuide(m3uOf(scenario.groups, ...streams), 'Undefined Group').channels };
+    // The playlist names its guide in its header and each channel's guide id ("bench" and its number) in tvg-id.
+    const guideUrl = `${origin}/menu.xml`;
+    const text = m3uOf(scenario.groups, ...streams).replace(/^#EXTM3U/, `#EXTM3U x-tvg-url="${guideUrl}"`);
+    const use: GuideUse = playlistGuide(text, 'Undefined Group');
     const start = Date.now() - 3600_000;
     const bytes = await writeXmltv(join(folder, 'menu.xml'), { channels: MENU_CHANNELS, programmesPerChannel: 4, start: start - (start % 60_000), id: (c) => `bench${c}` });
     console.log(`  menu guide: ${megabytes(bytes)} MB, ${MENU_CHANNELS} channels`);
