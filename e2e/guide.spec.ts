@@ -127,7 +127,6 @@ for (const [locale, texts] of [
       const cells = page.locator('.kv-channel-column .kv-menu-cell');
       await expect(cells.nth(0).locator('.kv-menu-now')).toHaveText(one[5].title);
       await expect(cells.nth(1).locator('.kv-menu-now')).toHaveText('新闻 5');
-      await expect(cells.nth(1).locator('.kv-menu-now')).toHaveText('新闻 5');
       await expect(cells.nth(2).locator('.kv-menu-now')).toHaveCount(0);
       await expect(cells.nth(3).locator('.kv-menu-now')).toHaveCount(0);
 
