@@ -3,14 +3,12 @@
 // calls (then, on a fresh host, ten `prefs.write` batches) whose texts are each as long as a
 // call may be, made without waiting for any answer. The figure is the host's peak resident set
 // (VmHWM) over the whole round.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { ChannelClient } from '../src/platform/channel_client';
 import { MAX_CALL_BYTES, type ChannelMethod, type ChannelMethods } from '../src/platform/protocol';
+import { openClient, residentOf } from './host_client';
 import { megabytes, verdict } from './measure';
-import { startBenchHost, type BenchHost } from './player_host';
+import { startBenchHost } from './player_host';
 
 const BUILT_HOST = join(fileURLToPath(new URL('../../', import.meta.url)), 'dist/host/main.js');
 const CALLS = 10;
@@ -26,29 +24,6 @@ const ROUNDS = [
   { method: 'files.write', params: (text, documents) => ({ path: `${documents}/big.bin`, base64: text }) } satisfies Round<'files.write'>,
   { method: 'prefs.write', params: (text) => ({ ops: [{ op: 'set', key: 'big', value: text }] }) } satisfies Round<'prefs.write'>,
 ];
-
-/** Resident bytes of a process now and at its peak so far, from /proc. */
-function residentOf(pid: number): { now: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
-  return { now: kib('VmRSS'), peak: kib('VmHWM') };
-}
-
-// The client reads the socket's states from the global WebSocket, as in a page.
-globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
-
-/** The page's client on a channel of its own. */
-async function openClient(host: BenchHost): Promise<ChannelClient> {
-  const socket = new WebSocket(`${host.origin.replace('http', 'ws')}/channel`, {
-    headers: { Cookie: `${host.cookie.name}=${host.cookie.value}`, Origin: host.origin },
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const early = { socket: socket as unknown as globalThis.WebSocket, firstCalls: new Map(), received: [], stop: () => undefined };
-  return new ChannelClient(early);
-}
 
 /** The longest Base64 text whose call, with an id of up to two digits, still fits a call. */
 function maximalText<M extends ChannelMethod>(round: Round<M>, documents: string): string {

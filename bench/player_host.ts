@@ -24,6 +24,7 @@ export function hostServing(builtHost: string, folder: string): string {
   mkdirSync(dirname(main), { recursive: true });
   copyFileSync(builtHost, main);
   copyFileSync(join(dirname(builtHost), 'pref_worker.js'), join(dirname(main), 'pref_worker.js'));
+  copyFileSync(join(dirname(builtHost), 'guide_worker.js'), join(dirname(main), 'guide_worker.js'));
   return main;
 }
 

@@ -24,8 +24,17 @@ export interface ProbePaint {
   className: string;
 }
 
+export interface ProbeFrame {
+  /** The element's source address when the frame was presented. */
+  src: string;
+  /** When it was presented (requestVideoFrameCallback). */
+  at: number;
+}
+
 export interface Probe {
   sources: ProbeSource[];
+  /** Frames presented by video elements in the document, the first of each source and then one a second at most. */
+  frames: ProbeFrame[];
   keys: ProbeKey[];
   paints: ProbePaint[];
   /**
@@ -42,8 +51,11 @@ export interface Probe {
 export function installProbe(): void {
   // A focused element still not drawn as focused after this many frames is not waited for.
   const MAX_FRAMES = 30;
+  // HTMLMediaElement.HAVE_CURRENT_DATA: the frame at the playback position is decoded.
+  const HAVE_CURRENT_DATA = 2;
   const probe: Probe = {
     sources: [],
+    frames: [],
     keys: [],
     paints: [],
     watchFocus(selector, focusedClass) {
@@ -70,6 +82,37 @@ export function installProbe(): void {
   };
   (window as unknown as { benchProbe: Probe }).benchProbe = probe;
   window.addEventListener('keydown', (e) => probe.keys.push({ key: e.key, at: e.timeStamp }), true);
+  // Every element that comes into the document: a page may start a source on an element
+  // outside it and put the element in once it is ready.
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watchFrames = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const presented = (now: number) => {
+      const last = probe.frames[probe.frames.length - 1];
+      if (video.isConnected && (last?.src !== video.currentSrc || now - last.at > 1000)) probe.frames.push({ src: video.currentSrc, at: now });
+      video.requestVideoFrameCallback(presented);
+    };
+    video.requestVideoFrameCallback(presented);
+  };
+  // An element that comes in holding a frame decoded out of sight shows it in the next frame
+  // the page paints, which requestVideoFrameCallback does not report (the frame was handed to
+  // the compositor before): that paint counts as its first frame.
+  const watchEntry = (video: HTMLVideoElement) => {
+    if (video.readyState < HAVE_CURRENT_DATA) return;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (video.isConnected) probe.frames.push({ src: video.currentSrc, at: performance.now() });
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver((records) => {
+    document.querySelectorAll('video').forEach(watchFrames);
+    for (const r of records) r.addedNodes.forEach((n) => n instanceof HTMLVideoElement && watchEntry(n));
+  }).observe(document, { childList: true, subtree: true });
   // Media events do not bubble, but they do pass the window on their way down.
   window.addEventListener(
     'loadstart',

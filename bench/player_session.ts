@@ -13,7 +13,7 @@ export interface Session {
   page: Page;
   /** The first source to show a frame: its attach and first frame, in ms since the navigation began. */
   firstFrame(): Promise<ProbeSource>;
-  /** Presses `key`; the time from its keydown to the first frame of a source attached after it. */
+  /** Presses `key`; the time from its keydown to the first frame in the document of another source than the one before it. */
   zap(key: string): Promise<number>;
   /**
    * Presses `key`; the time from its keydown to the first painted frame with an element of
@@ -27,10 +27,22 @@ export interface Session {
 
 type ProbeWindow = { benchProbe: Probe };
 
-export async function openSession(browser: Browser, url: string, host: BenchHost | undefined): Promise<Session> {
+export interface SessionOptions {
+  /** The browser reports a network where data is to be saved (navigator.connection.saveData). */
+  saveData?: boolean;
+}
+
+/** Runs in the page before its scripts: the Network Information API answers "save data". */
+function reportSaveData(): void {
+  const connection = { saveData: true, type: 'unknown', addEventListener: () => undefined, removeEventListener: () => undefined };
+  Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+}
+
+export async function openSession(browser: Browser, url: string, host: BenchHost | undefined, options: SessionOptions = {}): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   if (host) await context.addCookies([host.cookie]);
   await context.addInitScript(installProbe);
+  if (options.saveData) await context.addInitScript(reportSaveData);
   const page = await context.newPage();
   let cdp: CDPSession | undefined;
   let watching = false;
@@ -53,8 +65,15 @@ export async function openSession(browser: Browser, url: string, host: BenchHost
     page,
     firstFrame: () => framed(-1),
     async zap(key) {
+      const before = await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.frames.at(-1)?.src);
       const at = await press(key);
-      return (await framed(at)).frame! - at;
+      const frame = await pollPage(
+        page,
+        ([t, src]) => (window as unknown as ProbeWindow).benchProbe.frames.find((f) => f.at > t && f.src !== src)?.at,
+        [at, before ?? ''] as const,
+        WAIT_MS,
+      );
+      return frame - at;
     },
     async keyToPaint(key, cellClass) {
       if (!watching) await page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.watchFocus('.kv-menu-cell', 'kv-menu-cell-focused'));

@@ -33,13 +33,14 @@ interface Opened extends OpenedApp {
 /** A clock the test controls: paused from the start, or running that the test can run ahead. */
 type Clock = 'paused' | 'running';
 
-async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: Clock } = {}): Promise<Opened> {
+async function openPlayer(browser: Browser, seed: Seed, options: { dataDir?: string; clock?: Clock; init?: (page: Page) => Promise<unknown> } = {}): Promise<Opened> {
   const streams: string[] = [];
   const opened = await openApp(browser, {
     seed,
     dataDir: options.dataDir,
     async beforeOpen(page) {
       await recordChannelNames(page);
+      await options.init?.(page);
       page.on('request', (r) => {
         const p = new URL(r.url()).pathname;
         if (/^\/media\/.*(index\.m3u8|live\.ts|missing\.m3u8)$/.test(p)) streams.push(p.replace(/^\/media\/http\/[^/]+/, ''));
@@ -376,5 +377,85 @@ test.describe('playlist refresh', () => {
     await expectName(o.page, 'Two');
     expect(readStore(o.host.dataDir, 'cachedContent')).toBe(old);
     await o.close();
+  });
+});
+
+test.describe('the channels Down and Up would play', () => {
+  /** News: One (ch1), Two (ch2), Three (the broken line). */
+  const withBroken = (media: string) =>
+    [
+      '#EXTM3U',
+      '#EXTINF:-1 group-title="News",One',
+      `${media}/ch1/index.m3u8`,
+      '#EXTINF:-1 group-title="News",Two',
+      `${media}/ch2/index.m3u8`,
+      '#EXTINF:-1 group-title="News",Three',
+      `${media}/missing.m3u8`,
+      '',
+    ].join('\n');
+  /** The video element in the page, as the user sees it. */
+  const shown = (page: Page) =>
+    page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      const at = [...Array(v.buffered.length).keys()].find((k) => v.buffered.start(k) <= v.currentTime + 0.3 && v.buffered.end(k) > v.currentTime);
+      return { seen: v.dataset.seen === 'yes', readyState: v.readyState, ahead: at === undefined ? 0 : v.buffered.end(at) - v.currentTime };
+    });
+
+  test('are made ready while a channel plays: Down puts the one below in view with its start buffered, and it plays', async ({ browser, media }) => {
+    const o = await openPlayer(browser, playerSeed(withBroken(media.origin)));
+    await expectName(o.page, 'One');
+    await expectMovingPicture(o.page);
+    // Below One is Two; above it, wrapping, the broken Three.
+    await expect.poll(() => o.streams.includes('/ch2/index.m3u8') && o.streams.includes('/missing.m3u8'), { timeout: 15_000 }).toBe(true);
+    await o.page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
+    // The one below has reloaded its live playlist a few times: it has run for seconds, its start long buffered.
+    await expect.poll(() => o.streams.filter((p) => p === '/ch2/index.m3u8').length, { timeout: 15_000 }).toBeGreaterThan(3);
+    await o.page.keyboard.press('ArrowDown');
+    const now = await shown(o.page);
+    expect(now.seen).toBe(false);
+    expect(now.readyState).toBeGreaterThanOrEqual(3);
+    expect(now.ahead).toBeGreaterThanOrEqual(2.9);
+    await expectName(o.page, 'Two');
+    await expectMovingPicture(o.page);
+    await expect(toast(o.page)).toHaveCount(0);
+    await o.page.screenshot({ path: test.info().outputPath('ready-down.png') });
+    await o.close();
+  });
+
+  test('one made ready that fails says nothing until it is chosen, and then "play error"', async ({ browser, media }) => {
+    const o = await openPlayer(browser, { ...playerSeed(withBroken(media.origin)), cachedPlayingChannelIndex: 1 });
+    await expectName(o.page, 'Two');
+    // The browser is done with the request for the broken one (answered, or dropped with its player).
+    const failed = new Promise<void>((resolve) => {
+      const ended = (r: Request) => r.url().endsWith('/missing.m3u8') && resolve();
+      o.page.on('requestfinished', ended);
+      o.page.on('requestfailed', ended);
+    });
+    await failed;
+    await twoFrames(o.page);
+    await expect(toast(o.page)).toHaveCount(0);
+    expect(await playFailures(o.page)).toEqual([]);
+    await o.page.keyboard.press('ArrowDown');
+    await expectName(o.page, 'Three');
+    await expect(toastWith(o.page, 'play error')).toHaveCount(1);
+    await expect(loading(o.page)).toHaveCount(0);
+    await o.close();
+  });
+
+  test('on a network that asks to save data nothing but the playing channel is fetched; on another, the neighbours are', async ({ browser, media }) => {
+    const saveData = (page: Page) => page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true, type: 'wifi' }, configurable: true }));
+    for (const [init, neighbours] of [
+      [saveData, false],
+      [undefined, true],
+    ] as const) {
+      const o = await openPlayer(browser, playerSeed(withBroken(media.origin)), { init });
+      await expectName(o.page, 'One');
+      // The live playlist is reloaded every second: six of them outlast the time before neighbours are made ready.
+      await expect.poll(() => o.streams.filter((p) => p === '/ch1/index.m3u8').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+      expect(new Set(o.streams), neighbours ? 'a network that allows it' : 'a network that saves data').toEqual(
+        new Set(neighbours ? ['/ch1/index.m3u8', '/ch2/index.m3u8', '/missing.m3u8'] : ['/ch1/index.m3u8']),
+      );
+      await o.close();
+    }
   });
 });

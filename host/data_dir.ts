@@ -15,6 +15,8 @@ export interface DataDirs {
   /** The first page of that browser, which holds the launch code while it waits to be used. */
   startPage: string;
   prefsFile: string;
+  /** The programme guide's database. */
+  guideFile: string;
 }
 
 /** The user data folder by the platform's convention. */
@@ -34,6 +36,7 @@ export function dataDirs(root: string): DataDirs {
     browserProfile: join(root, 'browser-profile'),
     startPage: join(root, 'browser-profile', 'kestrovan-start.html'),
     prefsFile: join(root, 'prefs.sqlite'),
+    guideFile: join(root, 'guide.sqlite'),
   };
 }
 

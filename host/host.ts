@@ -10,6 +10,7 @@ import { ChannelHub } from './channel/channel';
 import { registerAppMethods } from './channel/methods/app';
 import { registerDownloadMethods } from './channel/methods/download';
 import { registerFileMethods } from './channel/methods/files';
+import { registerGuideMethods } from './channel/methods/guide';
 import { registerHttpMethods } from './channel/methods/http';
 import { registerNetMethods } from './channel/methods/net';
 import { registerPickerMethods } from './channel/methods/picker';
@@ -22,6 +23,7 @@ import type { DataDirs } from './data_dir';
 import { DataDirLock } from './data_dir_lock';
 import { startDemo, type DemoOptions, type RunningDemo } from './demo/demo';
 import { PickerSessions } from './files/picker_session';
+import { Guide } from './guide/guide';
 import { kioskDisplay, type KioskDisplay } from './kiosk_display';
 import { READY_PREFIX, RESTART_EXIT_CODE } from './launcher/launch_protocol';
 import { ServerSockets } from './net/server_sockets';
@@ -55,6 +57,8 @@ export interface HostOptions {
   pageRoot: string;
   /** The preference store thread's script, pref_worker.js beside the host's bundle. */
   prefWorker: string;
+  /** The guide thread's script, guide_worker.js beside the host's bundle. */
+  guideWorker: string;
   /** The web service and the authorities of its and the downloads' servers (default: the settings'). */
   service?: ServiceOptions;
   /** The ffmpeg that converts streams the page cannot decode (default: ffmpeg on PATH). */
@@ -92,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const channel = new ChannelHub(options.notice);
   const listeners = new OwnListeners();
   let opened: PrefThread | undefined;
+  let guideOpened: Guide | undefined;
   let demo: RunningDemo | undefined;
   let served: PageServer | undefined;
   // The browser's start page address and display, once both are known.
@@ -105,6 +110,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (options.demo) demo = await startDemo(options.demo, options.notice);
     // For the run, the store's thread owns the file: no commit waits for the disk on this loop.
     opened = await PrefThread.start(options.dirs.prefsFile, options.prefWorker, options.notice);
+    guideOpened = await Guide.open({
+      file: options.dirs.guideFile,
+      script: options.guideWorker,
+      onLoaded: (outcome) => {
+        for (const failure of outcome.failures) options.notice(`The programme guide was not loaded from ${failure}.`);
+        if (outcome.ok) channel.broadcast('guide.changed', null);
+      },
+    });
     served = await startPageServer({
       port: options.port,
       pageRoot: options.pageRoot,
@@ -124,11 +137,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   } catch (e) {
     await served?.close();
     await demo?.server.close();
+    await guideOpened?.close();
     await opened?.close();
     lock.release();
     throw e;
   }
   const store = opened;
+  const guide = guideOpened;
   const pageServer = served;
   let browser: LaunchedBrowser | undefined;
   let stopping: Promise<number> | undefined;
@@ -145,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await pageServer.close();
         await demo?.server.close();
         await store.close();
+        await guide.close();
         await browser?.close();
         removeStartPage(options.dirs.startPage);
         lock.release();
@@ -181,6 +197,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pickerSessions = new PickerSessions();
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
+  registerGuideMethods(channel, guide);
 
   if (options.browserPath === undefined || start === undefined) {
     options.out(`${READY_PREFIX}${pageServer.readyUrl}`);

@@ -12,6 +12,7 @@ import { START_ERROR_EXIT_CODE, StartError } from './start_error';
 const PAGE_ROOT = fileURLToPath(new URL('../page/', import.meta.url));
 const TEST_MEDIA_ROOT = fileURLToPath(new URL('../../test-media/', import.meta.url));
 const PREF_WORKER = fileURLToPath(new URL('./pref_worker.js', import.meta.url));
+const GUIDE_WORKER = fileURLToPath(new URL('./guide_worker.js', import.meta.url));
 
 async function main(): Promise<number> {
   const options = parseArgs(process.argv.slice(2));
@@ -30,6 +31,7 @@ async function main(): Promise<number> {
     demo: options.demo ? { port: options.demoPort, root: TEST_MEDIA_ROOT } : undefined,
     pageRoot: PAGE_ROOT,
     prefWorker: PREF_WORKER,
+    guideWorker: GUIDE_WORKER,
     service: { baseUrl: options.serviceUrl, timeoutMs: options.serviceTimeoutMs, caFile: options.caFile },
     ffmpegPath: options.ffmpeg,
     browserPath,

@@ -35,7 +35,7 @@ export interface AppPackageOptions {
 export async function appPackageFiles(build: number, publicKeyPem: string): Promise<PackageContent[]> {
   await buildStale(['page']);
   const bundled = await bundleHost({
-    entryPoints: { main: 'host/main.ts', pref_worker: 'host/store/pref_worker.ts' },
+    entryPoints: { main: 'host/main.ts', pref_worker: 'host/store/pref_worker.ts', guide_worker: 'host/guide/guide_worker.ts' },
     sourcemap: false,
     buildNumber: build,
     packageKeyPem: publicKeyPem,
@@ -50,6 +50,7 @@ export async function appPackageFiles(build: number, publicKeyPem: string): Prom
     hostFile('main.js'),
     // The preference store's thread runs this script beside the host's main.js.
     hostFile('pref_worker.js'),
+    hostFile('guide_worker.js'),
     ...filesUnder(join(ROOT, 'dist/page'), 'page'),
     ...NATIVE_PARTS.flatMap((part) => filesUnder(join(ROOT, part), part)),
   ];

@@ -67,7 +67,10 @@ async function buildPage() {
 }
 
 async function buildHost() {
-  const files = await bundleHost({ entryPoints: { main: 'host/main.ts', launch: 'host/launcher/launch_main.ts', pref_worker: 'host/store/pref_worker.ts' }, sourcemap: true });
+  const files = await bundleHost({
+    entryPoints: { main: 'host/main.ts', launch: 'host/launcher/launch_main.ts', pref_worker: 'host/store/pref_worker.ts', guide_worker: 'host/guide/guide_worker.ts' },
+    sourcemap: true,
+  });
   // Renaming into place keeps a half-written bundle from ever being run (tests build in parallel).
   // The maps go first, the host's bundle, whose time marks the build, last.
   const rank = (file) => (file.path.endsWith('main.js') ? 2 : file.path.endsWith('.js') ? 1 : 0);

@@ -154,6 +154,32 @@ const CASES: Record<ChannelMethod, Cases> = {
       { requestId: 1, status: 200, base64: '' },
     ].map((p): [unknown, FaultCode] => [p, 'bad_params']),
   },
+  'guide.use': {
+    good: [
+      { urls: [], channels: [] },
+      { urls: ['http://127.0.0.1/g.xml.gz'], channels: [['G', 'N', 'n.tv', '']] },
+    ],
+    bad: [{ urls: 'http://a' }, { urls: [], channels: [['G', 'N', 'n.tv']] }, { urls: [7], channels: [] }, { channels: [] }].map((p): [unknown, FaultCode] => [
+      p,
+      'bad_params',
+    ]),
+  },
+  'guide.now': {
+    good: [
+      { channels: [], at: 0 },
+      { channels: [{ group: 'G', name: 'N' }], at: 1_766_000_000_000 },
+    ],
+    bad: [
+      { channels: [{ group: 'G' }], at: 0 },
+      { channels: [], at: 1.5 },
+      { channels: [] },
+      { channels: Array.from({ length: 1001 }, () => ({ group: '', name: '' })), at: 0 },
+    ].map((p): [unknown, FaultCode] => [p, 'bad_params']),
+  },
+  'guide.schedule': {
+    good: [{ channel: { group: '', name: '' }, from: -1 }],
+    bad: [{ channel: { name: 'N' }, from: 0 }, { channel: { group: 'G', name: 'N' } }].map((p): [unknown, FaultCode] => [p, 'bad_params']),
+  },
   'server.close': { good: [{ serverId: 3 }], bad: [{}, { serverId: 'one' }, { serverId: 1.5 }, { serverId: 2 ** 53 }].map((p): [unknown, FaultCode] => [p, 'bad_params']) },
   // Where the path leads, given the service's base address, is the handler's to say (bad_url).
   'service.post': {

@@ -54,6 +54,8 @@ const ServiceHeaders = rule(
   (headers) => Object.entries(headers).every(sendable),
 );
 
+const GuideChannel = Type.Object({ group: Type.String(), name: Type.String() });
+
 // A method without parameters takes an empty object.
 const None = Type.Record(Type.String(), Type.Never());
 const Path = Type.Object({ path: PagePath });
@@ -88,6 +90,11 @@ export const CONTRACT = {
   // The installer never fails the call: the page learns only whether it worked.
   'package.install': { params: Path, refusal: { isSuccess: false } satisfies ChannelMethods['package.install']['result'] },
   'app.restart': { params: None },
+  'guide.use': {
+    params: Type.Object({ urls: Type.Array(Type.String()), channels: Type.Array(Type.Tuple([Type.String(), Type.String(), Type.String(), Type.String()])) }),
+  },
+  'guide.now': { params: Type.Object({ channels: Type.Array(GuideChannel, { maxItems: 1000 }), at: SafeInteger }) },
+  'guide.schedule': { params: Type.Object({ channel: GuideChannel, from: SafeInteger }) },
 } satisfies Record<ChannelMethod, Declaration>;
 
 /** The parameters a handler of `M` receives. */

@@ -9,7 +9,7 @@ import { PrefStore } from '../store/pref_store';
 import { eventually } from '../test_support/fake_browser';
 import { launch, TestChannel } from '../test_support/http_client';
 import { runHost } from '../test_support/host_process';
-import { BUILT_PREF_WORKER } from '../test_support/temp_host';
+import { BUILT_GUIDE_WORKER, BUILT_PREF_WORKER } from '../test_support/temp_host';
 import { fetchRaw } from '../test_support/upstream_server';
 
 const TEST_MEDIA = join(__dirname, '../..', 'test-media');
@@ -47,6 +47,7 @@ describe('the host in demo mode', () => {
       demo: { port: 0, root: TEST_MEDIA },
       pageRoot: dir,
       prefWorker: BUILT_PREF_WORKER,
+      guideWorker: BUILT_GUIDE_WORKER,
       browserPath: undefined,
       out: () => undefined,
       notice: (line) => notices.push(line),
@@ -85,6 +86,7 @@ describe('the host in demo mode', () => {
         demo: { port: 0, root: join(dir, 'none') },
         pageRoot: dir,
         prefWorker: BUILT_PREF_WORKER,
+        guideWorker: BUILT_GUIDE_WORKER,
         browserPath: undefined,
         out: () => undefined,
         notice: () => undefined,

@@ -9,6 +9,7 @@ import type { ScreenReading } from '../screen_area';
 
 /** The store thread's script of the built host (Vitest's global set-up builds it). */
 export const BUILT_PREF_WORKER = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'dist/host/pref_worker.js');
+export const BUILT_GUIDE_WORKER = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'dist/host/guide_worker.js');
 
 export interface TempHost {
   host: RunningHost;
@@ -63,6 +64,7 @@ export async function startTempHost(options: TempHostOptions = {}): Promise<Temp
     pageRoot,
     prefWorker: BUILT_PREF_WORKER,
     ffmpegPath: options.ffmpeg,
+    guideWorker: BUILT_GUIDE_WORKER,
     browserPath: options.browserPath,
     browserScale: options.browserScale,
     readScreen: async () => options.screen ?? TEST_SCREEN,

@@ -11,12 +11,17 @@ import { eventBus } from '../tool/event_bus';
 import { ChangChannelEvent, DialogDismissEvent } from '../tool/events';
 import { FocusKeyboardListener } from '../widget/focus_keyboard_listener';
 import { EnsureVisible } from '../widget/ensure_visible';
+import { platform } from '../platform/platform';
 import { MenuState, initialScrollOffset } from './menu_state';
+import { MenuGuideLines } from './menu_guide_lines';
+import { guideRef, isOnAt, timeSpan } from './guide_view';
 import { routes, type ChannelMenuArgs } from './routes';
 import './menu.css';
 
-/** Height of every cell of both lists, in text units. */
+/** Height of every cell of the lists, in text units. */
 const CELL_HEIGHT_SP = 36;
+/** The schedule begins this long before now. */
+const SCHEDULE_BACK_MS = 2 * 60 * 60 * 1000;
 
 export class Menu extends Screen<ChannelMenuArgs> {
   private state_ = new MenuState(this.props.labels, this.props.groups, this.props.playingMenuIndex, this.props.playingChannelIndex, {
@@ -30,7 +35,14 @@ export class Menu extends Screen<ChannelMenuArgs> {
     },
     channelsLoaded: () => this.rebuild(),
     rebuild: () => this.rebuild(),
+    askSchedule: (channelIndex) => this.askSchedule(channelIndex),
+    focusSchedule: (i) => this.scheduleNode(i).requestFocus(),
   });
+  /** The programme on now under each channel's name, asked for as cells come into view. */
+  private _guideLines = new MenuGuideLines(() => this.mounted && this.rebuild());
+  /** Made afresh for each schedule opened, as the cells need them. */
+  private _scheduleNodes = new Map<number, FocusNode>();
+  private _scheduleScrollController = this.own(new ScrollController());
   private _menuNodes = this.props.labels.map(() => this.own(new FocusNode()));
   /** Only grows; node i serves the channel cell i of whichever group is shown. */
   private _channelNodes = new Map<number, FocusNode>();
@@ -42,6 +54,7 @@ export class Menu extends Screen<ChannelMenuArgs> {
   protected initState(): void {
     // The menu says that it closed, whatever closed it; the bus delivers after the close is done.
     this.own(() => eventBus.fire(new DialogDismissEvent()));
+    this.own(platform().onGuideChange(() => this._guideLines.forget()));
     void this._initAll();
   }
 
@@ -60,6 +73,30 @@ export class Menu extends Screen<ChannelMenuArgs> {
     let node = this._channelNodes.get(i);
     if (!node) this._channelNodes.set(i, (node = this.own(new FocusNode())));
     return node;
+  }
+
+  private scheduleNode(i: number): FocusNode {
+    let node = this._scheduleNodes.get(i);
+    if (!node) this._scheduleNodes.set(i, (node = this.own(new FocusNode())));
+    return node;
+  }
+
+  /** Two hours back to the guide's end, as the schedule shows it. */
+  private askSchedule(channelIndex: number): void {
+    const channel = this.state_.channels[channelIndex];
+    platform()
+      .guideSchedule(guideRef(channel), Date.now() - SCHEDULE_BACK_MS)
+      .then(
+        (programmes) => {
+          if (!this.mounted) return;
+          this._scheduleNodes.clear();
+          this.state_.showSchedule(channelIndex, programmes, Date.now());
+          const offset = initialScrollOffset(this.state_.scheduleIndex, this._cellHeight, Global.screenWidth);
+          this._scheduleScrollController.jumpTo(offset ?? 0);
+        },
+        // Without an answer there is no schedule to show.
+        () => undefined,
+      );
   }
 
   _menuScroll(): void {
@@ -98,6 +135,7 @@ export class Menu extends Screen<ChannelMenuArgs> {
     const s = this.state_;
     const focused = i === s.channelIndex && s.focusColumn === 'channel';
     const node = this.channelNode(i);
+    const line = this._guideLines.line(s.menuIndex, i, s.channels[i]);
     return this.cell(
       node,
       () => s._channelOnTap(i),
@@ -105,7 +143,14 @@ export class Menu extends Screen<ChannelMenuArgs> {
         <span class="kv-menu-icon" style={{ width: w(14) }}>
           {s.isPlaying(i) && <PlayIcon />}
         </span>
-        <span class="kv-menu-label">{s.channels[i]?.name}</span>
+        {line ? (
+          <span class="kv-menu-label kv-menu-label-guide">
+            <span class="kv-menu-name">{s.channels[i]?.name}</span>
+            <span class="kv-menu-now">{line}</span>
+          </span>
+        ) : (
+          <span class="kv-menu-label">{s.channels[i]?.name}</span>
+        )}
       </>,
       focused ? 'kv-menu-cell kv-channel-cell kv-menu-cell-focused' : 'kv-menu-cell kv-channel-cell',
     );
@@ -139,6 +184,37 @@ export class Menu extends Screen<ChannelMenuArgs> {
     );
   }
 
+  _buildScheduleCell(i: number) {
+    const s = this.state_;
+    const p = s.schedule[i];
+    const focused = i === s.scheduleIndex;
+    const now = Date.now();
+    const on = p !== undefined && isOnAt(p, now);
+    return this.cell(
+      this.scheduleNode(i),
+      () => undefined,
+      <span class={on ? 'kv-menu-label kv-menu-label-guide kv-schedule-on' : 'kv-menu-label kv-menu-label-guide'}>
+        <span class="kv-menu-now">{p && timeSpan(p, now)}</span>
+        <span class="kv-menu-name">{p?.title}</span>
+      </span>,
+      focused ? 'kv-menu-cell kv-schedule-cell kv-menu-cell-focused' : 'kv-menu-cell kv-schedule-cell',
+    );
+  }
+
+  _buildSchedule() {
+    const s = this.state_;
+    return (
+      <VirtualList
+        class="kv-schedule-column"
+        style={{ width: w(160) }}
+        count={s.schedule.length}
+        itemHeight={this._cellHeight}
+        controller={this._scheduleScrollController}
+        renderItem={(i) => this._buildScheduleCell(i)}
+      />
+    );
+  }
+
   render() {
     const s = this.state_;
     if (!s.loaded) return <div class="kv-menu" />;
@@ -147,6 +223,7 @@ export class Menu extends Screen<ChannelMenuArgs> {
         <div class="kv-menu-safe" />
         {this._buildMenu()}
         {s.menuIndex !== 0 && this._buildChannel()}
+        {s.focusColumn === 'schedule' && this._buildSchedule()}
         <div class="kv-menu-rest" onClick={() => this.route.pop()} />
       </div>
     );

@@ -21,6 +21,8 @@ function open(playingMenuIndex = 1, playingChannelIndex = 0) {
     openLibrary: () => effects.push('library'),
     channelsLoaded: () => undefined,
     rebuild: () => undefined,
+    askSchedule: (c) => effects.push(`schedule of ${c}`),
+    focusSchedule: (i) => effects.push(`focus programme ${i}`),
   });
   s._fetchChannelsData(true);
   const press = (...keys: LogicalKey[]) => keys.map((k) => s._onPressed(k));
@@ -120,5 +122,49 @@ describe('first scroll position', () => {
 
   test('with that design width k is 9 on every screen', () => {
     for (const W of [640, 1280, 1920, 3840]) expect(visibleHalf(W, (36 * W) / 640)).toBe(9);
+  });
+});
+
+describe('the schedule column', () => {
+  const HOUR = 3600_000;
+  const at = 10 * HOUR + 60_000;
+  const programmes = [8, 9, 10, 11].map((h) => ({ start: h * HOUR, stop: (h + 1) * HOUR, title: `at ${h}` }));
+
+  test('right on a channel asks for its schedule, which opens on the programme on now', () => {
+    const { s, effects, press } = open(1, 2);
+    press('arrowRight');
+    expect(effects).toContain('schedule of 2');
+    effects.length = 0;
+    s.showSchedule(2, programmes, at);
+    expect([s.focusColumn, s.scheduleIndex, effects]).toEqual(['schedule', 2, ['focus programme 2']]);
+  });
+
+  test('opens nothing for a channel without programmes, or when the selection moved on meanwhile', () => {
+    const { s, press } = open(1, 0);
+    press('arrowRight');
+    s.showSchedule(0, [], at);
+    expect(s.focusColumn).toBe('channel');
+    press('arrowDown');
+    s.showSchedule(0, programmes, at);
+    expect(s.focusColumn).toBe('channel');
+  });
+
+  test('up and down move within it, left or back close it, OK plays the channel only on the programme on now', () => {
+    for (const closing of ['arrowLeft', 'back'] as const) {
+      const { s, effects, press } = open(1, 1);
+      s.showSchedule(1, programmes, at);
+      effects.length = 0;
+      press('arrowDown', 'arrowDown', 'arrowUp', 'arrowUp', 'arrowUp', 'arrowUp', 'arrowUp');
+      expect(s.scheduleIndex).toBe(0);
+      expect(s._onPressed('select', at)).toBe('handled');
+      expect(effects).not.toContain('close');
+      press('arrowDown', 'arrowDown');
+      expect(press(closing)).toEqual(['handled']);
+      expect([s.focusColumn, s.schedule, effects.at(-1)]).toEqual(['channel', [], 'focus channel 1']);
+    }
+    const { s, effects } = open(1, 1);
+    s.showSchedule(1, programmes, at);
+    s._onPressed('select', at);
+    expect(effects.slice(-2)).toEqual(['change 1/1', 'close']);
   });
 });

@@ -1,9 +1,11 @@
 // The channel menu's selection and its key rules, apart from the view so that they can be
 // tested without a page. The view supplies the effects: focus requests, events, closing.
 import type { Channel, ChannelList } from '../models/channel';
+import type { GuideProgramme } from '../platform/protocol';
 import type { KeyResult, LogicalKey } from '../toolkit/keys';
 
-export type FocusColumn = 'menu' | 'channel';
+/** The schedule is the guide's third column, open beside the channel column. */
+export type FocusColumn = 'menu' | 'channel' | 'schedule';
 
 export interface MenuEffects {
   focusMenu(index: number): void;
@@ -16,6 +18,9 @@ export interface MenuEffects {
   /** The channels of the selected group were (re)loaded. */
   channelsLoaded(): void;
   rebuild(): void;
+  /** Asks the guide for the channel's schedule, which showSchedule then opens. */
+  askSchedule(channelIndex: number): void;
+  focusSchedule(index: number): void;
 }
 
 /** Rows scrolled past before the selected cell (k in the scroll rule below). */
@@ -38,6 +43,9 @@ export class MenuState {
   focusColumn: FocusColumn = 'channel';
   channels: Channel[] = [];
   loaded = false;
+  /** The open schedule's programmes and its selection; empty while it is closed. */
+  schedule: GuideProgramme[] = [];
+  scheduleIndex = 0;
 
   constructor(
     readonly labels: string[],
@@ -57,8 +65,59 @@ export class MenuState {
     this.effects.channelsLoaded();
   }
 
-  _onPressed(key: LogicalKey): KeyResult {
+  /**
+   * Opens the schedule of the selected channel with the programme on at `at` selected (the
+   * first one when none is); a channel the guide has no programmes for opens none.
+   */
+  showSchedule(channelIndex: number, programmes: GuideProgramme[], at: number): void {
+    if (programmes.length === 0 || this.focusColumn !== 'channel' || channelIndex !== this.channelIndex) return;
+    this.schedule = programmes;
+    const on = programmes.findIndex((p) => p.start <= at && at < p.stop);
+    this.scheduleIndex = Math.max(0, on);
+    this.focusColumn = 'schedule';
+    this.effects.rebuild();
+    this.effects.focusSchedule(this.scheduleIndex);
+  }
+
+  private closeSchedule(): KeyResult {
+    this.schedule = [];
+    this.focusColumn = 'channel';
+    this.effects.rebuild();
+    this.effects.focusChannel(this.channelIndex);
+    return 'handled';
+  }
+
+  /** The schedule's keys: up and down move, left and back close it, OK on the programme on now plays the channel. */
+  private onScheduleKey(key: LogicalKey, at: number): KeyResult {
     const e = this.effects;
+    switch (key) {
+      case 'arrowLeft':
+      case 'back':
+        return this.closeSchedule();
+      case 'arrowUp':
+      case 'arrowDown':
+        this.scheduleIndex = Math.min(this.schedule.length - 1, Math.max(0, this.scheduleIndex + (key === 'arrowUp' ? -1 : 1)));
+        e.focusSchedule(this.scheduleIndex);
+        e.rebuild();
+        return 'handled';
+      case 'select': {
+        const p = this.schedule[this.scheduleIndex];
+        if (p && p.start <= at && at < p.stop) {
+          e.changeChannel(this.channelIndex, this.menuIndex);
+          e.close();
+        }
+        return 'handled';
+      }
+      case 'arrowRight':
+        return 'handled';
+      default:
+        return 'ignored';
+    }
+  }
+
+  _onPressed(key: LogicalKey, at = Date.now()): KeyResult {
+    const e = this.effects;
+    if (this.focusColumn === 'schedule') return this.onScheduleKey(key, at);
     switch (key) {
       case 'arrowLeft':
         this.focusColumn = 'menu';
@@ -67,6 +126,8 @@ export class MenuState {
         return 'handled';
       case 'arrowRight':
         if (this.menuIndex < 1 || this.channels.length === 0) return 'handled';
+        // From a channel, Right opens its schedule when the guide has one.
+        if (this.focusColumn === 'channel') e.askSchedule(this.channelIndex);
         this.focusColumn = 'channel';
         e.rebuild();
         e.focusChannel(this.channelIndex);

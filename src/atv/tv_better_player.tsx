@@ -14,6 +14,7 @@ import { tr } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { VideoError, VideoPlayer, VideoSource } from '../platform/video_player';
+import type { GuideNowNext } from '../platform/protocol';
 import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
 import { channelAt, lineToast, nextChannel, nextLine, previousChannel, previousLine, restoredPosition } from './channel_switching';
 import { checkChannelListUpdate, refreshChannelLists } from './playlist_refresh';
@@ -21,6 +22,8 @@ import { askToReload } from './refresh_dialog';
 import { defaultGroupName } from './stored_groups';
 import { routes } from './routes';
 import { playFailures } from './play_failures';
+import { playlistGuide } from './playlist_guide';
+import { guideRef, guideTexts, ranFraction, timeSpan, clockTime } from './guide_view';
 import './tv_better_player.css';
 
 /** The channel-name box hides this long after each channel change. */
@@ -53,12 +56,17 @@ export class TvBetterPlayer extends Screen {
   private sourceGeneration = 0;
   /** The address of the newest source, which a failure after its start concerns. */
   private sourceUrl = '';
+  /** Now and next of the current channel, once the guide answered; null when it does not know it. */
+  _guide: GuideNowNext | null = null;
+  /** Counts guide questions; only the newest one's answer is shown. */
+  private guideAsked = 0;
 
   protected initState(): void {
     void this._initAll();
     this.own(platform().onLifecycleChange((state) => (state === 'resumed' ? this._controller?.play() : this._controller?.pause())));
     this.own(eventBus.on(ChannelListsChangedEvent).listen(() => this.after(REINIT_DELAY_MS, () => void this._reInit())));
     this.own(eventBus.on(ChangChannelEvent).listen((e) => this._changeChannelEvent(e)));
+    this.own(platform().onGuideChange(() => this._nameVisible && this.askGuide()));
   }
 
   async _initAll(): Promise<void> {
@@ -85,10 +93,15 @@ export class TvBetterPlayer extends Screen {
     return true;
   }
 
-  /** Starts the current channel's first line, given as HLS. */
+  /** Starts the current channel's first line, given as HLS, and gets the channels Down and Up would play ready. */
   private playFirstLine(): void {
     this._lineIndex = 0;
     this.startSource(this.source(this._currentChannel!.urls![0], true));
+    const here = this.position();
+    const neighbours = [nextChannel(this._channelLists, here), previousChannel(this._channelLists, here)];
+    const lines = neighbours.map((p) => channelAt(this._channelLists, p)?.urls?.[0]).filter((url): url is string => url !== undefined);
+    // They start as a channel change starts them: the first line, given as HLS.
+    this._controller?.prepare(lines.map((url) => this.source(url, true)));
   }
 
   _checkUpdate(): void {
@@ -260,9 +273,25 @@ export class TvBetterPlayer extends Screen {
     this.rebuild(() => {
       this._loading = true;
       this._nameVisible = true;
+      this._guide = null;
     });
+    this.askGuide();
     // Each call hides the box 3 s after itself; earlier timers keep running.
     this.after(NAME_MS, () => this.rebuild(() => (this._nameVisible = false)));
+  }
+
+  /** Asks the guide for the current channel's now and next, for the channel-name box. */
+  private askGuide(): void {
+    const asked = ++this.guideAsked;
+    platform()
+      .guideNowNext([guideRef(this._currentChannel)], Date.now())
+      .then(
+        ([answer]) => {
+          if (this.mounted && asked === this.guideAsked) this.rebuild(() => (this._guide = answer ?? null));
+        },
+        // Without an answer the box shows the name alone, as without a guide.
+        () => undefined,
+      );
   }
 
   /** What each key does on this screen; every other key is ignored and goes on. */
@@ -303,7 +332,13 @@ export class TvBetterPlayer extends Screen {
   }
 
   _refreshChannelLists(): void {
+    const text = readText(this.preferences, 'cachedNewContent');
     refreshChannelLists(this.preferences);
+    // The guide follows the playlist's new text, as it follows a playlist chosen.
+    if (text !== '')
+      void platform()
+        .useGuide(playlistGuide(text, defaultGroupName(this.localizations)))
+        .catch(() => undefined);
   }
 
   private videoRef = (el: HTMLElement | null) => {
@@ -312,9 +347,47 @@ export class TvBetterPlayer extends Screen {
   };
 
   _buildChannelName() {
+    const guide = this._guide;
+    if (guide) return this._buildChannelGuide(guide);
     return (
       <div class="kv-channel-name" style={{ bottom: h(10), width: w(200), height: sp(30), borderRadius: sp(15), fontSize: sp(14) }}>
         <span class="kv-channel-name-text">{this._currentChannel?.name}</span>
+      </div>
+    );
+  }
+
+  /** The channel-name box with the guide: the name, the programme on now with its times and how far it has run, the next one. */
+  _buildChannelGuide(guide: GuideNowNext) {
+    const texts = guideTexts(this.localizations);
+    const now = Date.now();
+    return (
+      <div class="kv-channel-name kv-channel-guide" style={{ bottom: h(10), width: w(260), borderRadius: sp(10), fontSize: sp(11), padding: `${sp(6)} ${sp(10)}` }}>
+        <div class="kv-channel-name-text" style={{ fontSize: sp(14) }}>
+          {this._currentChannel?.name}
+        </div>
+        {guide.now ? (
+          <>
+            <div class="kv-guide-line" data-guide="now">
+              <span class="kv-guide-label">{texts.now}</span>
+              <span class="kv-guide-time">{timeSpan(guide.now, now)}</span>
+              <span class="kv-guide-title">{guide.now.title}</span>
+            </div>
+            <div class="kv-guide-progress" role="progressbar" aria-valuenow={Math.round(ranFraction(guide.now, now) * 100)}>
+              <div class="kv-guide-progress-run" style={{ width: `${ranFraction(guide.now, now) * 100}%` }} />
+            </div>
+          </>
+        ) : (
+          <div class="kv-guide-line" data-guide="now">
+            <span class="kv-guide-title">{texts.none}</span>
+          </div>
+        )}
+        {guide.next && (
+          <div class="kv-guide-line" data-guide="next">
+            <span class="kv-guide-label">{texts.next}</span>
+            <span class="kv-guide-time">{clockTime(guide.next.start, now)}</span>
+            <span class="kv-guide-title">{guide.next.title}</span>
+          </div>
+        )}
       </div>
     );
   }

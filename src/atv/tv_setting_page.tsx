@@ -22,6 +22,7 @@ import { _checkAndroidWrongDevice, _checkUpdate } from '../widget/app_update';
 import type { KeyResult, LogicalKey } from '../toolkit/keys';
 import { APP_TITLE } from '../settings';
 import { parsePlaylist, type GroupMap } from './playlist_parser';
+import { playlistGuide } from './playlist_guide';
 import { defaultGroupName, storeGroups } from './stored_groups';
 import { downloadWithProgress, readPrivateCopy } from './playlist_loading';
 import { routes, type TvSettingMode } from './routes';
@@ -168,6 +169,11 @@ export class TvSettingPage extends Screen<{ mode: TvSettingMode }> {
     storeGroups(this.preferences, 'cachedChannelLists', groups);
     removeValue(this.preferences, 'cachedPlayingMenuIndex');
     removeValue(this.preferences, 'cachedPlayingChannelIndex');
+    // The guide follows the playlist chosen; the device loads it in the background, and a
+    // playlist without one leaves no guide.
+    void platform()
+      .useGuide(playlistGuide(this._content, defaultGroupName(this.localizations)))
+      .catch(() => undefined);
   }
 
   _push(): void {

@@ -17,6 +17,7 @@ export const FAULT_CODES = {
   timeout: 'no connection, or no whole answer, within the time-out',
   status: 'the server answered a download with a status outside 200-299',
   store_failed: 'the preference store could not commit the writes',
+  guide_failed: 'the guide file could not keep the playlist chosen',
   in_use: 'another program holds the port',
   gone: 'the server or request named is not open for this page (any more)',
 } as const;

@@ -1,7 +1,7 @@
 // The platform of a browser page served by the device host: browser APIs for the screen
 // and keys, the host's channel for everything a page cannot do itself.
 import { base64 } from '@scure/base';
-import type { HostInfo } from './protocol';
+import type { GuideChannelRef, GuideUse, HostInfo } from './protocol';
 import type { Platform, PrefBackend } from './platform';
 import { ChannelCallError, ChannelClient } from './channel_client';
 import { HostHttpServers } from './host_http_server';
@@ -73,6 +73,22 @@ export class HostPlatform implements Platform {
     await this.channel.call('app.exit', {}).catch(() => undefined);
     // The host closes a browser it opened itself; in any other browser the page stays and says so.
     if (!info?.ownsBrowser) this.views.showAppLeft();
+  }
+
+  async useGuide(use: GuideUse): Promise<void> {
+    await this.channel.call('guide.use', use);
+  }
+
+  guideNowNext(channels: GuideChannelRef[], at: number) {
+    return this.channel.call('guide.now', { channels, at });
+  }
+
+  guideSchedule(channel: GuideChannelRef, from: number) {
+    return this.channel.call('guide.schedule', { channel, from });
+  }
+
+  onGuideChange(listener: () => void) {
+    return this.channel.on('guide.changed', listener);
   }
 
   httpGet(url: string) {

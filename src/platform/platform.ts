@@ -1,6 +1,18 @@
 // The one typed interface through which the app reaches its device. Screens and routines
 // never call the host or browser device APIs directly; they ask `platform()`.
-import type { AppDirectories, FileStat, HostInfo, HttpTextResponse, PickerListing, PrefEntry, PrefOp } from './protocol';
+import type {
+  AppDirectories,
+  FileStat,
+  GuideChannelRef,
+  GuideNowNext,
+  GuideProgramme,
+  GuideUse,
+  HostInfo,
+  HttpTextResponse,
+  PickerListing,
+  PrefEntry,
+  PrefOp,
+} from './protocol';
 import type { VideoPlayer, VideoPlayerOptions } from './video_player';
 import type { HttpServer, RequestHandler } from './http_server';
 import type { NetworkAddress } from './protocol';
@@ -99,6 +111,15 @@ export interface Platform {
   installPackage(path: string): Promise<{ isSuccess: boolean }>;
   /** Restarts the app, which then runs the version installed last. */
   restartApp(): Promise<void>;
+
+  /** Names the guide of the playlist chosen (no addresses: none); the device loads it now and once a day. */
+  useGuide(use: GuideUse): Promise<void>;
+  /** Now and next at `at` (ms since the epoch) for each channel; null where the guide does not know it. */
+  guideNowNext(channels: GuideChannelRef[], at: number): Promise<(GuideNowNext | null)[]>;
+  /** A channel's programmes from the one on at `from` to the guide's end. */
+  guideSchedule(channel: GuideChannelRef, from: number): Promise<GuideProgramme[]>;
+  /** Hears a load of the guide end with another guide. */
+  onGuideChange(listener: () => void): Unsubscribe;
 }
 
 let current: Platform | undefined;

@@ -110,6 +110,32 @@ export interface ServerRequestEvent {
   body: string[];
 }
 
+/** A channel of the playlist, as the guide is asked about it: its group and name, as stored. */
+export interface GuideChannelRef {
+  group: string;
+  name: string;
+}
+
+/** One programme of the guide; times in milliseconds since the epoch. */
+export interface GuideProgramme {
+  start: number;
+  stop: number;
+  title: string;
+}
+
+/** The programme on at a time and the one after it, each null when the guide has none. */
+export interface GuideNowNext {
+  now: GuideProgramme | null;
+  next: GuideProgramme | null;
+}
+
+/** The guide of the playlist chosen: its addresses, and the guide keys of its channels that have any. */
+export interface GuideUse {
+  urls: string[];
+  /** Per channel with a tvg-id or tvg-name: its group and name as stored, its tvg-id and tvg-name ("" when absent). */
+  channels: [group: string, name: string, tvgId: string, tvgName: string][];
+}
+
 /** Every call the page can make: params and result per method. */
 export interface ChannelMethods {
   'host.info': { params: Record<string, never>; result: HostInfo };
@@ -168,6 +194,15 @@ export interface ChannelMethods {
   'package.install': { params: { path: string }; result: { isSuccess: boolean } };
   /** Ends the page and the host; the launcher then starts the current version. */
   'app.restart': { params: Record<string, never>; result: null };
+  /**
+   * The playlist chosen names its guide (no addresses: it has none); the host keeps it, loads it
+   * now and once a day, and "guide.changed" follows each load that changed the guide.
+   */
+  'guide.use': { params: GuideUse; result: null };
+  /** Now and next at `at` for each channel, in order; null for a channel the guide does not know. */
+  'guide.now': { params: { channels: GuideChannelRef[]; at: number }; result: (GuideNowNext | null)[] };
+  /** The channel's programmes from the one on at `from` to the guide's end, in order of start. */
+  'guide.schedule': { params: { channel: GuideChannelRef; from: number }; result: GuideProgramme[] };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -184,6 +219,8 @@ export interface ChannelEvents {
   'download.done': { downloadId: number };
   /** A download stopped: "network", "status" (an answer outside 200-299), "io" or "bad_url". */
   'download.failed': { downloadId: number; code: FaultCode };
+  /** A load of the guide ended and the guide is another now (or there is none any more). */
+  'guide.changed': null;
 }
 
 export type ChannelEvent = keyof ChannelEvents;

@@ -56,6 +56,13 @@ export interface VideoPlayer {
    * A newer call replaces it: the older one then rejects with type "superseded".
    */
   setSource(source: VideoSource): Promise<void>;
+  /**
+   * Gets these sources ready ahead, so that a later setSource of one of them (the same address
+   * and format hint) starts at once; a later call replaces the list, and sources left out are
+   * dropped. Only a hint: the player may prepare fewer or none (a metered network, failures),
+   * and a source that is not ready is set up the usual way.
+   */
+  prepare(sources: VideoSource[]): void;
   play(): void;
   pause(): void;
   /** Failures of a source after its set-up completed (the stream died). */

@@ -1,5 +1,17 @@
 // A platform for unit tests: everything in memory, every notice under the test's control.
-import type { HostInfo, HttpTextResponse, NetworkAddress, PickerListing, PrefEntry, PrefOp, PrefValue } from '../platform/protocol';
+import type {
+  GuideChannelRef,
+  GuideNowNext,
+  GuideProgramme,
+  GuideUse,
+  HostInfo,
+  HttpTextResponse,
+  NetworkAddress,
+  PickerListing,
+  PrefEntry,
+  PrefOp,
+  PrefValue,
+} from '../platform/protocol';
 import type { HttpServer, RequestHandler } from '../platform/http_server';
 import type { LifecycleState, Platform, SafeAreaInsets, ScreenSize, Unsubscribe } from '../platform/platform';
 import type { VideoPlayerOptions } from '../platform/video_player';
@@ -125,6 +137,21 @@ export class FakePlatform implements Platform {
     this.videoPlayers.push(player);
     return player;
   };
+
+  /** Every guide named, oldest first. */
+  readonly guideUses: GuideUse[] = [];
+  useGuide = async (use: GuideUse) => void this.guideUses.push(use);
+  /** The guide's programmes by channel name; a channel not in it is unknown to the guide. */
+  guide = new Map<string, GuideProgramme[]>();
+  guideNowNext = async (channels: GuideChannelRef[], at: number): Promise<(GuideNowNext | null)[]> =>
+    channels.map((c) => {
+      const programmes = this.guide.get(c.name);
+      if (!programmes) return null;
+      return { now: programmes.find((p) => p.start <= at && p.stop > at) ?? null, next: programmes.find((p) => p.start > at) ?? null };
+    });
+  guideSchedule = async (channel: GuideChannelRef, from: number) => (this.guide.get(channel.name) ?? []).filter((p) => p.stop > from);
+  readonly guideListeners = listeners<[]>();
+  onGuideChange = (l: () => void) => this.guideListeners.add(l);
 
   /** Answers service requests; a thrown error stands for no answer. */
   service: (path: string, fields: [string, string][], headers: Record<string, string>) => HttpTextResponse = () => {

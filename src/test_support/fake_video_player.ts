@@ -36,6 +36,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly setups: FakeSetup[] = [];
   paused = false;
   released = false;
+  /** The sources the screen last asked to have ready. */
+  prepared: VideoSource[] = [];
   private failureListeners = new Set<(error: VideoError) => void>();
   private viewElement: HTMLElement | undefined;
 
@@ -59,6 +61,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.setups.push(setup);
     this.paused = !this.options.autoPlay;
     return setup.started;
+  }
+
+  prepare(sources: VideoSource[]): void {
+    if (!this.released) this.prepared = sources;
   }
 
   play(): void {

@@ -22,8 +22,12 @@ export interface RuleHooks {
   finite(): boolean;
 }
 
-/** How often the buffered media is looked at while the rule holds playback. */
-export const HOLD_POLL_MS = 50;
+/**
+ * How often the buffered media is looked at while the rule holds playback: once a frame at
+ * 60 Hz, so that playback starts in the frame after the start amount arrived (reading the
+ * buffered ranges is cheap).
+ */
+export const HOLD_POLL_MS = 16;
 /** Less than this (s) ahead when the element waits: it ran dry, rather than paused to decode. */
 export const DRY_S = 0.5;
 /** A finite stream whose buffered media reaches this close (s) to its end has all of it. */

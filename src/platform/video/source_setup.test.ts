@@ -45,7 +45,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 type Loader = (factory: EngineFactory) => () => EngineFactory | Promise<EngineFactory>;
 
 /** A set-up of a live HLS source on a fake element, its engines made by `load`. */
-function newSetup(load: Loader) {
+function newSetup(load: Loader, autoPlay = true) {
   const media = new FakeMedia();
   const clock = new FakeClock();
   const engines: FakeEngine[] = [];
@@ -62,7 +62,7 @@ function newSetup(load: Loader) {
       video,
       mapUrl: (address) => address,
       support: { mse: true },
-      autoPlay: true,
+      autoPlay,
       starter: new PlaybackStarter(video),
       clock,
       onFailure: (e) => failures.push(e),
@@ -321,5 +321,41 @@ describe('codecs the browser cannot decode', () => {
     await settle();
     expect([none.outcome.value, twice.outcome.value]).toEqual(['unsupported: the browser cannot decode audio AC-3', 'unsupported: the browser cannot decode audio AC-3']);
     expect(twice.started).toHaveLength(2);
+  });
+});
+
+describe('a live source made ready ahead, paused', () => {
+  test('moves on with the stream to the start amount before its newest media, when it is a second or more behind', async () => {
+    const { media, clock, setup, outcome } = newSetup((factory) => async () => factory, false);
+    await settle();
+    media.ranges = [[0, 3]];
+    clock.advance(HOLD_POLL_MS);
+    await settle();
+    expect([outcome.value, media.paused]).toEqual(['playing', true]);
+    const cases: { ranges: [number, number][]; at: number; then: number }[] = [
+      { ranges: [[0, 9]], at: 0, then: 6 },
+      { ranges: [[0, 9.5]], at: 6, then: 6 },
+      { ranges: [[6, 12]], at: 6, then: 9 },
+      // The newest media holds less than the start amount: playback could not start there.
+      {
+        ranges: [
+          [6, 12],
+          [13, 15],
+        ],
+        at: 9,
+        then: 9,
+      },
+    ];
+    for (const c of cases) {
+      media.ranges = c.ranges;
+      media.currentTime = c.at;
+      setup.freshen();
+      expect(media.currentTime).toBe(c.then);
+    }
+    // Wanted, it plays on from where it is.
+    setup.play();
+    media.ranges = [[9, 20]];
+    setup.freshen();
+    expect(media.currentTime).toBe(9);
   });
 });

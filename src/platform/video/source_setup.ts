@@ -49,6 +49,9 @@ const STALL_ERRORS: Record<StallKind, VideoError> = {
  */
 export const JUMPS_PER_MINUTE = 12;
 
+/** A ready source stays at most this far (s) behind where a fresh start would begin. */
+export const FRESHEN_STEP_S = 1;
+
 export class SourceSetup {
   /** Settles once: resolved when the picture starts, rejected on a failure before it. */
   readonly started: Promise<void>;
@@ -94,6 +97,21 @@ export class SourceSetup {
     this.wanted = false;
     if (this.rule) this.rule.pause();
     else this.ctx.video.pause();
+  }
+
+  /**
+   * A live source that is ready but not wanted yet (paused) moves on to where a fresh start
+   * would begin: the start amount before the newest media buffered. Its engine goes on loading
+   * the live stream meanwhile, so the picture it will show is current, not from when it got ready.
+   */
+  freshen(): void {
+    if (this.phase !== 'playing' || this.wanted || this.engine?.finite() !== false) return;
+    const { video } = this.ctx;
+    const ranges = video.buffered;
+    if (ranges.length === 0) return;
+    const last = ranges.length - 1;
+    const target = ranges.end(last) - this.source.buffering.bufferForPlaybackMs / 1000;
+    if (target >= ranges.start(last) && target - video.currentTime >= FRESHEN_STEP_S) video.currentTime = target;
   }
 
   /** The element reported an error while this source owned it. */

@@ -12,6 +12,13 @@ export function createVideoView(options: VideoPlayerOptions): VideoView {
   view.className = 'kv-video';
   // Edges rather than `inset`, which older TV browsers lack.
   Object.assign(view.style, { position: 'absolute', top: '0', right: '0', bottom: '0', left: '0', background: '#000', overflow: 'hidden' });
+  const video = createVideoElement(options);
+  view.append(video);
+  return { view, video };
+}
+
+/** A video element that fills the view it is put in. */
+export function createVideoElement(options: VideoPlayerOptions): HTMLVideoElement {
   const video = document.createElement('video');
   Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: options.fit, background: '#000' });
   video.controls = options.showControls;
@@ -21,6 +28,5 @@ export function createVideoView(options: VideoPlayerOptions): VideoView {
   video.disablePictureInPicture = true;
   video.disableRemotePlayback = true;
   if (!options.allowFullScreen) video.setAttribute('controlslist', 'nofullscreen');
-  view.append(video);
-  return { view, video };
+  return video;
 }

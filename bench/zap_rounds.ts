@@ -1,0 +1,110 @@
+// The measured runs of the zap benchmark: channel changes of each contender in interleaved
+// rounds, ten changes in a row with the key pressed every 300 ms, and what a minute of playing
+// costs in bytes and memory.
+import { readFileSync } from 'node:fs';
+import type { Browser } from '@playwright/test';
+import type { BenchHost } from './player_host';
+import type { Probe } from './player_probe';
+import { openSession, type SessionOptions } from './player_session';
+import type { Shaper } from './network_shaper';
+
+export interface ZapContender {
+  name: string;
+  url: string;
+  host?: BenchHost;
+  options?: SessionOptions;
+}
+
+/** How long a channel plays before the key: a viewer who looks at it for a few seconds. */
+export const SETTLE_MS = 5000;
+/** Down then up, this many times in each opened page. */
+const ZAP_PAIRS = 1;
+/** The key held down: the remote repeats a press this often. */
+export const HELD_KEY_MS = 300;
+export const HELD_PRESSES = 10;
+
+type ProbeWindow = { benchProbe: Probe };
+
+/** Keydown to the new channel's first frame, for every change in one opened page. */
+export async function zapTimes(browser: Browser, contender: ZapContender): Promise<number[]> {
+  const session = await openSession(browser, contender.url, contender.host, contender.options);
+  try {
+    await session.firstFrame();
+    const times: number[] = [];
+    for (let k = 0; k < ZAP_PAIRS; k++) {
+      for (const key of ['ArrowDown', 'ArrowUp']) {
+        await session.page.waitForTimeout(SETTLE_MS);
+        times.push(await session.zap(key));
+      }
+    }
+    return times;
+  } finally {
+    await session.close();
+  }
+}
+
+export interface HeldKey {
+  /** For each press: a frame of the channel it chose was shown before the next press. */
+  shown: boolean[];
+  /** The last press to its channel's first frame. */
+  last: number;
+}
+
+/** Down pressed every 300 ms, ten times; which channels showed a picture, and how soon the last one. */
+export async function heldDown(browser: Browser, contender: ZapContender): Promise<HeldKey> {
+  const session = await openSession(browser, contender.url, contender.host, contender.options);
+  try {
+    await session.firstFrame();
+    await session.page.waitForTimeout(SETTLE_MS);
+    const before = await session.page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.keys.length);
+    for (let k = 0; k < HELD_PRESSES - 1; k++) {
+      const pressed = performance.now();
+      await session.page.keyboard.press('ArrowDown');
+      await session.page.waitForTimeout(Math.max(0, HELD_KEY_MS - (performance.now() - pressed)));
+    }
+    const last = await session.zap('ArrowDown');
+    const { keys, frames } = await session.page.evaluate(() => (window as unknown as ProbeWindow).benchProbe);
+    const presses = keys.slice(before).map((k) => k.at);
+    const shown = presses.map((at, k) => {
+      const next = presses[k + 1] ?? Infinity;
+      const showing = frames.filter((f) => f.at < at).at(-1)?.src;
+      return frames.some((f) => f.at > at && f.at < next && f.src !== showing);
+    });
+    return { shown, last };
+  } finally {
+    await session.close();
+  }
+}
+
+export interface PlayingCost {
+  /** Bytes of the playing channel over the minute. */
+  own: number;
+  /** Bytes of every other channel over the minute. */
+  extra: number;
+  /** Used JS heap of the page after a full collection. */
+  heap: number;
+  /** Resident memory of the host. */
+  hostRss: number;
+}
+
+/** Plays channel 0 for `playMs` on a fresh host and counts what it costs, scaled to a minute. */
+export async function playingCost(browser: Browser, contender: ZapContender, host: BenchHost, shaper: Shaper, channels: number, playMs: number): Promise<PlayingCost> {
+  const session = await openSession(browser, contender.url, host, contender.options);
+  try {
+    await session.firstFrame();
+    await session.page.waitForTimeout(SETTLE_MS);
+    shaper.resetCounts();
+    await session.page.waitForTimeout(playMs);
+    const perMinute = 60_000 / playMs;
+    let extra = 0;
+    for (let n = 1; n < channels; n++) extra += shaper.bytes(n);
+    return { own: shaper.bytes(0) * perMinute, extra: extra * perMinute, heap: await session.usedHeap(), hostRss: residentBytes(host.pid) };
+  } finally {
+    await session.close();
+  }
+}
+
+function residentBytes(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb ?? NaN) * 1024;
+}

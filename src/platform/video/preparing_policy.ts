@@ -1,0 +1,47 @@
+// When the player may keep sources ready ahead of the key: not on a metered network, not for a
+// while after a failure (a pause that doubles with each further failure), and not for longer
+// than a while after the last change of channel.
+import type { Clock } from './clock';
+
+/** Streams kept ready besides the one in sight: Up and Down, the channels one key away. */
+export const MAX_PREPARED = 2;
+/**
+ * How long the source in sight plays before others are made ready: a channel passed by in a
+ * run of keys is not worth the starts of its neighbours, nor their requests beside its own.
+ */
+export const PREPARE_AFTER_MS = 2000;
+/**
+ * How long sources stay ready after the last change of channel. Each costs the bytes of its
+ * stream while it waits; a viewer who has zapped and then stays on a channel for ten minutes
+ * stops paying for the neighbours, and the next zap takes the usual path (and prepares again).
+ */
+export const PREPARED_FOR_MS = 10 * 60_000;
+/** The pause after a failure, doubled after each further one up to the longest. */
+export const FIRST_PAUSE_MS = 2000;
+export const LONGEST_PAUSE_MS = 60_000;
+
+export class PreparingPolicy {
+  private failures = 0;
+  private pausedUntil = -Infinity;
+
+  constructor(
+    private clock: Clock,
+    private metered: () => boolean,
+  ) {}
+
+  /** Whether sources may be made ready now. */
+  allowed(): boolean {
+    return !this.metered() && this.clock.now() >= this.pausedUntil;
+  }
+
+  /** Something failed on the network: nothing is prepared for a while. */
+  failed(): void {
+    this.pausedUntil = this.clock.now() + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.failures);
+    this.failures++;
+  }
+
+  /** A source played: the next failure starts with the shortest pause again. */
+  succeeded(): void {
+    this.failures = 0;
+  }
+}
