@@ -131,6 +131,23 @@ test.describe('conversions by the host', () => {
     await o.close();
   });
 
+  test('the neighbours made ready ahead of a converted channel leave its one conversion alone', async ({ browser, media }) => {
+    const o = await openPlayer(browser, [
+      ['AC-3', [media.origin + LOOPED_STREAMS.tsAc3]],
+      ['HEVC AC-3', [media.origin + LOOPED_STREAMS.tsHevcAc3]],
+      ['Control', [media.origin + LOOPED_STREAMS.ts]],
+    ]);
+    await expectMovingPicture(o.page);
+    const converting = ffmpegs(o);
+    expect(converting).toHaveLength(1);
+    // Past the moment the neighbours (one of them converted) are made ready, and well on.
+    const before = await frames(o.page);
+    await expect.poll(() => frames(o.page), { timeout: 10_000 }).toBeGreaterThan(before + 150);
+    expect(ffmpegs(o)).toEqual(converting);
+    expect(await playErrors(o.page)).toBe(0);
+    await o.close();
+  });
+
   test('without ffmpeg: "play error", one sentence on the standard error, and the next channel plays', async ({ browser, media }) => {
     const o = await openPlayer(
       browser,
