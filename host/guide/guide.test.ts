@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILT_GUIDE_WORKER } from '../test_support/temp_host';
 import { startUpstream, type UpstreamServer } from '../test_support/upstream_server';
 import { Guide } from './guide';
 import type { LoadOutcome } from './guide_load';
+import { GuideThread } from './guide_thread';
 
 const T0 = Date.UTC(2026, 11, 20, 10, 0);
 const guideOf = (title: string) =>
@@ -79,6 +80,22 @@ describe('Guide', () => {
     await guide.use({ urls: [`${upstream.origin}/g.xml`], channels: [['G', 'Some name', 'a.tv', '']] });
     await loads(1);
     expect(titleNow(guide)).toBe('First');
+  });
+
+  it('keeps no thread while no playlist names a guide, and starts one when a playlist does', async () => {
+    const started = vi.spyOn(GuideThread, 'start');
+    const closed = vi.spyOn(GuideThread.prototype, 'close');
+    try {
+      const { guide, loads } = await openGuide();
+      expect([started.mock.calls.length, closed.mock.calls.length]).toEqual([1, 1]);
+      await guide.use({ urls: [`${upstream.origin}/g.xml`], channels: [['G', 'Some name', 'a.tv', '']] });
+      await loads(1);
+      expect(titleNow(guide)).toBe('First');
+      expect([started.mock.calls.length, closed.mock.calls.length]).toEqual([2, 1]);
+    } finally {
+      started.mockRestore();
+      closed.mockRestore();
+    }
   });
 
   it('a playlist without a guide leaves none', async () => {

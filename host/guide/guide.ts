@@ -31,17 +31,24 @@ export class Guide {
       await thread.close();
       throw e;
     }
-    const guide = (made.guide = new Guide(thread, db, options));
-    if (opened.hasUrls) guide.scheduleLoad(opened.loadedAt === null ? 0 : opened.loadedAt + guide.reloadMs - Date.now());
+    const guide = (made.guide = new Guide(db, options));
+    if (opened.hasUrls) {
+      guide.thread = Promise.resolve(thread);
+      guide.scheduleLoad(opened.loadedAt === null ? 0 : opened.loadedAt + guide.reloadMs - Date.now());
+    } else {
+      // A device without a guide keeps no thread: it starts when a playlist names one.
+      await thread.close();
+    }
     return guide;
   }
 
   private readonly queries: GuideQueries;
   private readonly reloadMs: number;
   private timer: NodeJS.Timeout | undefined;
+  /** The writing thread, once a guide is used in this run or was kept from an earlier one. */
+  private thread: Promise<GuideThread> | undefined;
 
   private constructor(
-    private readonly thread: GuideThread,
     private readonly db: Database.Database,
     private readonly options: GuideOptions,
   ) {
@@ -52,7 +59,7 @@ export class Guide {
   /** The playlist chosen: its guide's addresses (none: no guide) and the channels' guide keys. */
   async use(use: GuideUse): Promise<void> {
     clearTimeout(this.timer);
-    await this.thread.use(use);
+    await (await this.threadOf()).use(use);
   }
 
   nowNext(channels: readonly GuideChannelRef[], at: number): (GuideNowNext | null)[] {
@@ -66,7 +73,7 @@ export class Guide {
   async close(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    await this.thread.close();
+    await (await this.thread?.catch(() => undefined))?.close();
     this.db.close();
   }
 
@@ -78,6 +85,25 @@ export class Guide {
 
   private scheduleLoad(delayMs: number): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.thread.load(), Math.max(0, delayMs));
+    this.timer = setTimeout(
+      () =>
+        void this.threadOf().then(
+          (t) => t.load(),
+          (e: unknown) => this.loaded({ ok: false, failures: [e instanceof Error ? e.message : String(e)] }),
+        ),
+      Math.max(0, delayMs),
+    );
+  }
+
+  /** The writing thread, started on first need; a start that failed is tried again at the next. */
+  private threadOf(): Promise<GuideThread> {
+    this.thread ??= GuideThread.start(this.options.file, this.options.script, (outcome) => this.loaded(outcome)).then(
+      ({ thread }) => thread,
+      (e: unknown) => {
+        this.thread = undefined;
+        throw e;
+      },
+    );
+    return this.thread;
   }
 }
