@@ -8,11 +8,11 @@
 // player screen shows them, with its start rule (3 000 ms buffered); the join without the rule,
 // which bares the conversion's own start (ffmpeg's start and its look at the stream), is printed
 // beside them.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync, spawn } from 'node:child_process';
 import { build as viteBuild } from 'vite';
@@ -28,6 +28,7 @@ import { startTempHost } from '../host/test_support/temp_host';
 import { serveFolder } from '../e2e/static_server';
 import { verdict } from './measure';
 import { pollPage } from './page_poll';
+import { filesOf } from './folder_files';
 import { median, ms, printTable } from './player_report';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -72,16 +73,6 @@ const STREAMS: [Stream, Stream][] = [
   [{ name: 'interlaced H.264 + AC-3 (DVB), live MPEG-TS', path: LOOPED_STREAMS.tsInterlaced, hls: false, conversion: 'audio', picture: true }, TS_CONTROL],
   [{ name: 'MP2 radio, live HLS', path: LIVE_CHANNELS.radio, hls: true, conversion: 'none', picture: false }, HLS_CONTROL],
 ];
-
-function filesOf(dir: string, at = dir): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const entry of readdirSync(at, { withFileTypes: true })) {
-    const path = join(at, entry.name);
-    if (entry.isDirectory()) Object.assign(files, filesOf(dir, path));
-    else files[relative(dir, path)] = readFileSync(path, 'utf8');
-  }
-  return files;
-}
 
 /** CPU seconds a process has used so far, or undefined once it is gone. */
 function cpuSeconds(pid: number): number | undefined {

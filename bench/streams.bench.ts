@@ -4,8 +4,7 @@
 // same library directly and applies the same rule. Live MPEG-TS is held against HLS, the
 // mpegts.js options the adapter uses against the others, and the join through the host's
 // media proxy against the direct one. All figures come from this run, in interleaved rounds.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
@@ -17,6 +16,7 @@ import { serveFolder } from '../e2e/static_server';
 import { buildBarePage } from './bare_page';
 import { verdict } from './measure';
 import { pollPage } from './page_poll';
+import { filesOf } from './folder_files';
 import { median, ms, printTable } from './player_report';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -69,17 +69,6 @@ interface Contender {
 async function buildPages(): Promise<void> {
   await viteBuild({ configFile: join(ROOT, 'e2e/harness/vite.config.ts') });
   await buildBarePage(ROOT, 'bench/streams_pages/bare_streams.ts', BARE);
-}
-
-/** Every file of a folder, for a host's page folder. */
-function filesOf(dir: string, at = dir): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const entry of readdirSync(at, { withFileTypes: true })) {
-    const path = join(at, entry.name);
-    if (entry.isDirectory()) Object.assign(files, filesOf(dir, path));
-    else files[relative(dir, path)] = readFileSync(path, 'utf8');
-  }
-  return files;
 }
 
 async function joinOnce(browser: Browser, c: Contender): Promise<number> {

@@ -1,8 +1,8 @@
 // The measured runs of the zap benchmark: channel changes of each contender in interleaved
 // rounds, ten changes in a row with the key pressed every 300 ms, and what a minute of playing
 // costs in bytes and memory.
-import { readFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
+import { residentOf } from './host_client';
 import type { BenchHost } from './player_host';
 import type { Probe } from './player_probe';
 import { openSession, type SessionOptions } from './player_session';
@@ -98,13 +98,8 @@ export async function playingCost(browser: Browser, contender: ZapContender, hos
     const perMinute = 60_000 / playMs;
     let extra = 0;
     for (let n = 1; n < channels; n++) extra += shaper.bytes(n);
-    return { own: shaper.bytes(0) * perMinute, extra: extra * perMinute, heap: await session.usedHeap(), hostRss: residentBytes(host.pid) };
+    return { own: shaper.bytes(0) * perMinute, extra: extra * perMinute, heap: await session.usedHeap(), hostRss: residentOf(host.pid).now };
   } finally {
     await session.close();
   }
-}
-
-function residentBytes(pid: number): number {
-  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kb ?? NaN) * 1024;
 }
