@@ -1,5 +1,7 @@
 // The player screen with real streams on 127.0.0.1, driven by the remote's keys.
 import { test, expect, MEDIA_ROOT } from './stream_fixtures';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startMediaServer } from '../host/demo/media_server';
 import type { Browser, Page, Request } from '@playwright/test';
 import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
@@ -479,6 +481,51 @@ test.describe('the channels Down and Up would play', () => {
       await o.close();
     } finally {
       await server.close();
+    }
+  });
+
+  test('a neighbour that loads far more than the channel in sight is no longer kept ready', async ({ browser, media }) => {
+    // Two's segments carry 1 MB of null packets each (ignored by every demuxer): 8 Mbit/s beside One's 0.2.
+    const nullPacket = Buffer.alloc(188, 0xff);
+    nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
+    const padding = Buffer.concat(Array<Buffer>(5600).fill(nullPacket));
+    const heavy = createServer((req, res) => {
+      void fetch(`${media.origin}${req.url ?? '/'}`).then(async (answer) => {
+        const body = Buffer.from(await answer.arrayBuffer());
+        res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+        res.end(req.url?.endsWith('.ts') ? Buffer.concat([body, padding]) : body);
+      });
+    });
+    await new Promise<void>((resolve) => heavy.listen(0, '127.0.0.1', resolve));
+    try {
+      const heavyOrigin = `http://127.0.0.1:${(heavy.address() as AddressInfo).port}`;
+      const text = [
+        '#EXTM3U',
+        '#EXTINF:-1 group-title="News",One',
+        `${media.origin}/ch1/index.m3u8`,
+        '#EXTINF:-1 group-title="News",Two',
+        `${heavyOrigin}/ch2/index.m3u8`,
+        '',
+      ].join('\n');
+      const o = await openPlayer(browser, playerSeed(text));
+      let heavyAt: number[] = [];
+      o.page.on('request', (r) => {
+        if (r.url().includes(`/${heavyOrigin.replace('http://', '')}/`)) heavyAt.push(Date.now());
+      });
+      await expectName(o.page, 'One');
+      // Made ready once One has played a while, then dropped once its rate is judged: its requests stop.
+      await expect.poll(() => heavyAt.length > 0 && Date.now() - heavyAt[heavyAt.length - 1] > 3000, { timeout: 40_000 }).toBe(true);
+      heavyAt = [];
+      await o.page.keyboard.press('ArrowDown');
+      // Down starts it the usual way, with nothing buffered.
+      expect((await shown(o.page)).readyState).toBeLessThan(3);
+      await expectName(o.page, 'Two');
+      await expectMovingPicture(o.page);
+      expect(heavyAt.length).toBeGreaterThan(0);
+      await o.close();
+    } finally {
+      heavy.closeAllConnections();
+      heavy.close();
     }
   });
 

@@ -85,7 +85,7 @@ export class HlsAhead {
     for (const uri of uris) {
       const path = entryPath(uri, listPath);
       if (path === undefined || this.cache.has(path)) continue;
-      const answer = this.fetch(path, this.signal).then((a) => (a.status === 200 ? a : this.failed(undefined)), this.failed);
+      const answer = this.fetch(path, this.signal).then((a) => (a.status === 200 ? a : this.failed()), this.failed);
       this.cache.keep(path, answer);
     }
   }

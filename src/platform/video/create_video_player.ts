@@ -14,6 +14,7 @@ import { engineForSource } from './engine_choice';
 import { withdrawMediaSession } from './media_session';
 import { mediaSupport } from './media_support';
 import { meteredNetwork } from './network_use';
+import { overCost, type Meter } from './prepared_cost';
 import { AHEAD_ASKED, MAX_PREPARED, PREPARE_AFTER_MS, PREPARED_FOR_MS, PreparingPolicy, RUN_GAP_MS, RUN_TO_PREPARE } from './preparing_policy';
 import type { SourceSetup } from './source_setup';
 import { requestAddress, type MapUrl } from './stream_address';
@@ -65,6 +66,11 @@ class ElementVideoPlayer implements VideoPlayer {
   private changedAt = -Infinity;
   /** What the host was last asked to fetch ahead. */
   private aheadAsked = '';
+  /** Bytes of the source in sight since it came into view, and of each made ready since then. */
+  private shownMeter: Meter = { bytes: 0, since: 0 };
+  private readySince = new Map<string, number>();
+  /** Sources that cost too much to keep ready, until the next change of channel. */
+  private tooCostly = new Set<string>();
   private stopSettling: (() => void) | undefined;
   private stopFreshen: (() => void) | undefined;
   private stopExpiry: (() => void) | undefined;
@@ -90,6 +96,7 @@ class ElementVideoPlayer implements VideoPlayer {
     const now = pageClock.now();
     this.run = !inLine ? 0 : !this.settled && now - this.changedAt <= RUN_GAP_MS ? this.run + 1 : 1;
     this.changedAt = now;
+    this.tooCostly.clear();
     this.shownKey = key;
     let started: Promise<void>;
     if (ready?.current) {
@@ -104,6 +111,7 @@ class ElementVideoPlayer implements VideoPlayer {
     } else {
       started = this.shown.start(source, this.context(this.shown, this.options.autoPlay), SUPERSEDED).started;
     }
+    this.shownMeter = { bytes: this.shown.current?.bytes() ?? 0, since: now };
     this.settle(started);
     return started;
   }
@@ -188,7 +196,7 @@ class ElementVideoPlayer implements VideoPlayer {
     const count = this.settled ? MAX_PREPARED : this.run >= RUN_TO_PREPARE ? 1 : 0;
     for (const source of allowed ? this.wanted : []) {
       const key = sourceKey(source);
-      if (key !== this.shownKey && wanted.size < count && engineForSource(source, this.support) !== 'element') wanted.set(key, source);
+      if (key !== this.shownKey && !this.tooCostly.has(key) && wanted.size < count && engineForSource(source, this.support) !== 'element') wanted.set(key, source);
     }
     for (const [key, slot] of this.ready) if (!wanted.has(key)) this.retire(key, slot);
     for (const [key, source] of wanted) if (!this.ready.has(key)) this.makeReady(key, source);
@@ -199,8 +207,22 @@ class ElementVideoPlayer implements VideoPlayer {
       this.stopFreshen?.();
       this.stopFreshen = undefined;
     } else {
-      this.stopFreshen ??= pageClock.every(FRESHEN_MS, () => this.ready.forEach((slot) => slot.current?.freshen()));
+      this.stopFreshen ??= pageClock.every(FRESHEN_MS, () => {
+        this.ready.forEach((slot) => slot.current?.freshen());
+        this.checkCost();
+      });
     }
+  }
+
+  /** Drops the costliest source kept ready while together they load too much against the one in sight. */
+  private checkCost(): void {
+    const meters = new Map<string, Meter>();
+    for (const [key, slot] of this.ready) meters.set(key, { bytes: slot.current?.bytes() ?? 0, since: this.readySince.get(key) ?? pageClock.now() });
+    const shown = { bytes: (this.shown.current?.bytes() ?? 0) - this.shownMeter.bytes, since: this.shownMeter.since };
+    const costly = overCost(pageClock.now(), shown, meters);
+    if (costly === undefined) return;
+    this.tooCostly.add(costly);
+    this.update();
   }
 
   /** Asks the host to fetch ahead the HLS sources among `sources` (the host takes the first few). */
@@ -239,6 +261,7 @@ class ElementVideoPlayer implements VideoPlayer {
   private makeReady(key: string, source: VideoSource): void {
     const slot = this.spare.pop() ?? new VideoSlot(createVideoElement(this.options));
     this.ready.set(key, slot);
+    this.readySince.set(key, pageClock.now());
     // Paused: the set-up completes once the start amount is buffered, and nothing is shown or heard.
     const setup: SourceSetup = slot.start(source, this.context(slot, false), SUPERSEDED);
     setup.started.then(
@@ -262,6 +285,7 @@ class ElementVideoPlayer implements VideoPlayer {
 
   private retire(key: string, slot: VideoSlot): void {
     this.ready.delete(key);
+    this.readySince.delete(key);
     slot.end(SUPERSEDED);
     this.spare.push(slot);
   }
