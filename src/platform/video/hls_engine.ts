@@ -72,6 +72,7 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock, kep
   // The codecs a multivariant playlist names, for the case that hls.js finds none of its variants playable.
   let namedTracks: Track[] = [];
   let arrivals = 0;
+  let bytes = 0;
   let finite = false;
   let lastMediaRecovery = -Infinity;
   let cancelReload: (() => void) | undefined;
@@ -83,8 +84,14 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock, kep
       pLoader: sniffingPlaylistLoader({ ...mapping, Inner: loader, onForeign: (kind) => events.foreign(kind) }),
     },
     listeners: {
-      [Hls.Events.FRAG_LOADED]: () => void arrivals++,
-      [Hls.Events.LEVEL_LOADED]: (_event, data) => void (finite = !data.details.live),
+      [Hls.Events.FRAG_LOADED]: (_event, data) => {
+        arrivals++;
+        bytes += data.frag.stats.loaded;
+      },
+      [Hls.Events.LEVEL_LOADED]: (_event, data) => {
+        bytes += data.stats.loaded;
+        finite = !data.details.live;
+      },
       [Hls.Events.BUFFER_CODECS]: (_event, data) => void playable(codecTracks(data)),
       [Hls.Events.MANIFEST_LOADED]: (_event, data) => {
         const level = data.levels[0];
@@ -117,6 +124,7 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock, kep
       return true;
     },
     arrivals: () => arrivals,
+    bytes: () => bytes,
     finite: () => finite,
   };
 };

@@ -58,7 +58,10 @@ export class KeptHls<H extends HlsLike> implements Keepable {
     fallback: LoaderClass,
   ) {
     // A loader made while no source is bound is hls.js's own; it loads nothing for a source.
-    const current = <S extends LoaderSlot>(slot: S) => () => (this.bound?.loaders[slot] ?? fallback) as SourceLoaders[S];
+    const current =
+      <S extends LoaderSlot>(slot: S) =>
+      () =>
+        (this.bound?.loaders[slot] ?? fallback) as SourceLoaders[S];
     this.hls = library.create({ ...config, loader: forwarding(current('loader')), fLoader: forwarding(current('fLoader')), pLoader: forwarding(current('pLoader')) });
     for (const event of library.heard) {
       const passOn = (...args: unknown[]) => (this.bound?.listeners[event] as ((...a: unknown[]) => void) | undefined)?.(...args);
