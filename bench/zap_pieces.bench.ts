@@ -61,6 +61,9 @@ try {
   await page.goto(`${site.url}?media=${encodeURIComponent(media.origin)}`);
   console.log(`Chromium ${browser.version()}`);
 
+  const shared = { hls: await page.evaluate<number>("pieces.workersForTwo('hls')"), mpegts: await page.evaluate<number>("pieces.workersForTwo('mpegts')") };
+  console.log(`\nWorkers made for two sources playing at once: hls.js ${shared.hls} (shared while an instance lives), mpegts.js ${shared.mpegts} (one per player)`);
+
   const pieces: Contender[] = [
     { name: "hls.js worker: new, until its 'init' answer", call: 'pieces.hlsWorkerNew()' },
     { name: "hls.js worker: running, its 'init' answer", call: 'pieces.hlsWorkerKept()' },

@@ -57,6 +57,27 @@ function firstFrame(video: HTMLVideoElement): { shown: Promise<number>; dispose(
 
 // ---- the pieces on their own
 
+/** Workers the page made, counted by a Worker that counts itself. */
+let workersMade = 0;
+window.Worker = class CountedWorker extends Worker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersMade++;
+  }
+};
+
+/** Workers made for two sources of one engine playing at once: one shared, or one each. */
+async function workersForTwo(engine: 'hls' | 'mpegts'): Promise<number> {
+  stopAll();
+  const before = workersMade;
+  const both = [0, 1].map(() => (engine === 'hls' ? playHls(newElement(), HLS_URLS[channel++ % 2]) : playTs(newElement(), true)));
+  await Promise.all(both.map((p) => p.shown));
+  const made = workersMade - before;
+  for (const p of both) p.dispose();
+  playing = undefined;
+  return made;
+}
+
 let workerInstance = 1;
 /** hls.js's transmux worker: its 'init' asked and answered, on a new worker or on one that runs already. */
 async function hlsWorkerInit(worker: Worker): Promise<number> {
@@ -261,5 +282,5 @@ async function tsZap(kept: TsKept): Promise<number> {
 }
 
 Object.assign(window, {
-  pieces: { hlsWorkerNew, hlsWorkerKept, hlsInstance, mediaSourceOnKept, mediaSourceOnNew, elementNew, mpegtsPlayer, hlsZap, tsZap, stopAll },
+  pieces: { workersForTwo, hlsWorkerNew, hlsWorkerKept, hlsInstance, mediaSourceOnKept, mediaSourceOnNew, elementNew, mpegtsPlayer, hlsZap, tsZap, stopAll },
 });
