@@ -3,7 +3,7 @@
 import Hls, { ErrorDetails, ErrorTypes, type BufferCodecsData, type ErrorData } from 'hls.js';
 import type { VideoErrorType } from '../video_player';
 import { isNetworkTrouble, RELOAD_PAUSE_MS, type EngineFactory } from './engine';
-import { hlsBufferOptions } from './buffering_options';
+import { hlsBufferOptions, type HlsBufferOptions } from './buffering_options';
 import { remuxedTrack, unplayable, type Track } from './codec_support';
 import { checkedFragmentLoader } from './fragment_check';
 import { mappedLoader } from './mapped_loader';
@@ -47,17 +47,19 @@ function codecTracks(data: BufferCodecsData): Track[] {
 /** hls.js's events that a source hears. */
 const HEARD = [Hls.Events.FRAG_LOADED, Hls.Events.LEVEL_LOADED, Hls.Events.BUFFER_CODECS, Hls.Events.MANIFEST_LOADED, Hls.Events.ERROR];
 
-const keptHls = (video: HTMLVideoElement) =>
+/** The instance of an element, made with its first source's buffering; each source sets its own. */
+const keptHls = (video: HTMLVideoElement, buffering: HlsBufferOptions) =>
   new KeptHls(
     video,
     { create: (config) => new Hls(config), attached: Hls.Events.MEDIA_ATTACHED, heard: HEARD },
     // Transmuxing off the page's thread keeps key handling smooth on weak boxes.
-    { debug: false, enableWorker: true, workerPath },
+    { ...buffering, debug: false, enableWorker: true, workerPath },
     Hls.DefaultConfig.loader,
   );
 
 export const createHlsEngine: EngineFactory = (video, source, events, clock, keptEngines) => {
-  const kept = keptEngines.take('hls', () => keptHls(video));
+  const buffering = hlsBufferOptions(source.buffering);
+  const kept = keptEngines.take('hls', () => keptHls(video, buffering));
   const { hls } = kept;
   const mapping = { mapUrl: source.mapUrl, headers: source.headers, pageOrigin: location.origin, upstream: {} };
   const loader = mappedLoader(Hls.DefaultConfig.loader, mapping);
@@ -105,7 +107,7 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock, kep
       },
     },
   };
-  kept.bind(binding, hlsBufferOptions(source.buffering));
+  kept.bind(binding, buffering);
   return {
     destroy() {
       cancelReload?.();
