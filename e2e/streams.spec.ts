@@ -174,6 +174,56 @@ test.describe('conversions by the host', () => {
   });
 });
 
+/**
+ * From now on, reads back each frame the video element presents and counts those that are mostly
+ * mid-grey: what a decoder makes of a picture whose reference it never had.
+ */
+async function watchForGrey(page: Page): Promise<void> {
+  await page.locator('video').evaluate((v: HTMLVideoElement) => {
+    const seen = { frames: 0, grey: 0 };
+    (window as unknown as { shown: typeof seen }).shown = seen;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 36;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const look = () => {
+      context.drawImage(v, 0, 0, canvas.width, canvas.height);
+      const d = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let greyPixels = 0;
+      for (let i = 0; i < d.length; i += 4) if ([d[i], d[i + 1], d[i + 2]].every((c) => Math.abs(c - 128) < 16)) greyPixels++;
+      seen.frames++;
+      if (greyPixels > d.length / 4 / 2) seen.grey++;
+      v.requestVideoFrameCallback(look);
+    };
+    v.requestVideoFrameCallback(look);
+  });
+}
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { shown: { frames: number; grey: number } }).shown);
+
+test.describe('the first pictures of a channel whose HEVC video the host converts', () => {
+  for (const [name, pathname] of [
+    ['live HLS', LIVE_CHANNELS.hevc],
+    ['continuous MPEG-TS with DVB-style AC-3', LOOPED_STREAMS.tsHevcAc3],
+  ] as const) {
+    test(`${name}: every frame shown after the key is a whole picture, none grey`, async ({ browser, media }) => {
+      const o = await openPlayer(browser, [
+        ['Control', [media.origin + LOOPED_STREAMS.ts]],
+        ['HEVC', [media.origin + pathname]],
+      ]);
+      await expectMovingPicture(o.page);
+      await watchForGrey(o.page);
+      await o.page.keyboard.press('ArrowDown');
+      await expectMovingPicture(o.page);
+      const seen = await shown(o.page);
+      expect(seen.frames).toBeGreaterThan(10);
+      expect(seen.grey).toBe(0);
+      expect(await playErrors(o.page)).toBe(0);
+      await o.close();
+    });
+  }
+});
+
 test('a live MPEG-TS stream whose timestamps jump back moves on within 2 s of each jump, without "play error"', async ({ browser, media }) => {
   test.setTimeout(90_000);
   const o = await openPlayer(browser, [['Looped', [media.origin + LOOPED_STREAMS.tsRaw]]]);

@@ -50,8 +50,9 @@ export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
     '-rw_timeout',
     String(RW_TIMEOUT_US),
     // Half a second of the stream tells its codecs; a longer look only delays the first picture.
-    '-fflags',
-    '+nobuffer',
+    // What that look read is kept and sent on (no +nobuffer): it starts on the stream's first
+    // keyframe. A converting decoder that starts past it decodes its first pictures against a
+    // grey reference, and the encoder sends them on as whole grey pictures.
     '-analyzeduration',
     '500000',
     '-probesize',
