@@ -100,7 +100,7 @@ try {
     for (const c of contenders) await measured(c, []);
     for (let round = 0; round < ROUNDS; round++) for (const c of contenders) await measured(c, times.get(c)!);
     const held: HeldKey[] = [];
-    for (let run = 0; run < HELD_RUNS; run++) held.push(await heldDown(browser, { name: 'app', url: `${heldHost.origin}/`, host: heldHost }));
+    for (let run = 0; run < HELD_RUNS; run++) held.push(await heldDown(browser, { name: 'app', url: `${heldHost.origin}/`, host: heldHost }, shaper, HELD_CHANNELS));
     const ts: number[] = [];
     for (let round = 0; round < TS_ROUNDS; round++) ts.push(...(await zapTimes(browser, { name: 'app, MPEG-TS', url: `${tsHost.origin}/`, host: tsHost })));
 
@@ -121,8 +121,13 @@ try {
 
     const shown = held.flatMap((h) => h.shown);
     const lasts = held.map((h) => h.last);
+    const chosen = held.reduce((sum, h) => sum + h.chosenBytes, 0);
+    const others = held.reduce((sum, h) => sum + h.otherBytes, 0);
     console.log(
       `  Down held (${HELD_PRESSES} presses, one each ${HELD_KEY_MS} ms): ${shown.filter(Boolean).length}/${shown.length} channels showed a picture; last ones ${lasts.map(ms).join(', ')}`,
+    );
+    console.log(
+      `  Down held, bytes per run (to 3 s after the last press): ${mb(chosen / held.length)} of the channels chosen, ${mb(others / held.length)} of others fetched ahead (${(others / chosen).toFixed(2)}x)`,
     );
     verdict(shown.every(Boolean), `${delay} ms: Down held, every channel shows a picture`, `${shown.filter(Boolean).length}/${shown.length}`);
     verdict(Math.max(...lasts) <= goal, `${delay} ms: Down held, the last channel within the zap goal (${ms(goal)})`, lasts.map(ms).join(', '));

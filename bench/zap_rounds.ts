@@ -48,14 +48,24 @@ export interface HeldKey {
   shown: boolean[];
   /** The last press to its channel's first frame. */
   last: number;
+  /** Bytes from the first press to a while after the last: of the channel it began on and those the presses chose, and of all others. */
+  chosenBytes: number;
+  otherBytes: number;
 }
 
-/** Down pressed every 300 ms, ten times; which channels showed a picture, and how soon the last one. */
-export async function heldDown(browser: Browser, contender: ZapContender): Promise<HeldKey> {
+/** After the last press, how long its fetching ahead is still counted: past the 2 s after which it stops. */
+const HELD_AFTERMATH_MS = 3000;
+
+/**
+ * Down pressed every 300 ms, ten times, on channels "Zap channel N" of `shaper` ("/cN-1/…"):
+ * which showed a picture, how soon the last one, and the bytes the run cost.
+ */
+export async function heldDown(browser: Browser, contender: ZapContender, shaper: Shaper, channels: number): Promise<HeldKey> {
   const session = await openSession(browser, contender.url, contender.host, contender.options);
   try {
     await session.firstFrame();
     await session.page.waitForTimeout(SETTLE_MS);
+    shaper.resetCounts();
     const before = await session.page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.keys.length);
     for (let k = 0; k < HELD_PRESSES - 1; k++) {
       const pressed = performance.now();
@@ -63,6 +73,18 @@ export async function heldDown(browser: Browser, contender: ZapContender): Promi
       await session.page.waitForTimeout(Math.max(0, HELD_KEY_MS - (performance.now() - pressed)));
     }
     const last = await session.zap('ArrowDown');
+    // The name box shows the channel of the last change.
+    const name = await session.page.locator('.kv-channel-name').first().textContent();
+    const lastIndex = Number(/Zap channel (\d+)/.exec(name ?? '')?.[1]) - 1;
+    await session.page.waitForTimeout(HELD_AFTERMATH_MS);
+    let chosenBytes = 0;
+    let otherBytes = 0;
+    for (let n = 0; n < channels; n++) {
+      // The channel the run began on and the ten it went through.
+      const chosen = (lastIndex - n + channels) % channels <= HELD_PRESSES;
+      if (chosen) chosenBytes += shaper.bytes(n);
+      else otherBytes += shaper.bytes(n);
+    }
     const { keys, frames } = await session.page.evaluate(() => (window as unknown as ProbeWindow).benchProbe);
     const presses = keys.slice(before).map((k) => k.at);
     const shown = presses.map((at, k) => {
@@ -70,7 +92,7 @@ export async function heldDown(browser: Browser, contender: ZapContender): Promi
       const showing = frames.filter((f) => f.at < at).at(-1)?.src;
       return frames.some((f) => f.at > at && f.at < next && f.src !== showing);
     });
-    return { shown, last };
+    return { shown, last, chosenBytes, otherBytes };
   } finally {
     await session.close();
   }

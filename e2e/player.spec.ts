@@ -1,5 +1,8 @@
 // The player screen with real streams on 127.0.0.1, driven by the remote's keys.
-import { test, expect } from './stream_fixtures';
+import { test, expect, MEDIA_ROOT } from './stream_fixtures';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startMediaServer } from '../host/demo/media_server';
 import type { Browser, Page, Request } from '@playwright/test';
 import { newDataDir, openApp, playerSeed, readStore, removeDataDir, seedStore, type OpenedApp, type Seed } from './host';
 import { lastChannelName, playFailures, recordChannelNames, toast } from './page_helpers';
@@ -440,6 +443,90 @@ test.describe('the channels Down and Up would play', () => {
     await expect(toastWith(o.page, 'play error')).toHaveCount(1);
     await expect(loading(o.page)).toHaveCount(0);
     await o.close();
+  });
+
+  test('in a run of Down keys the host fetches the channels ahead, and from its second change the next one is ready at its key', async ({ browser }) => {
+    const upstream: string[] = [];
+    const server = await startMediaServer({ port: 0, root: MEDIA_ROOT, onRequest: (path) => upstream.push(path) });
+    try {
+      // Six channels, told apart by their query.
+      const lines = ['#EXTM3U'];
+      for (let n = 1; n <= 6; n++) lines.push(`#EXTINF:-1 group-title="Run",C${n}`, `${server.origin}/ch${2 - (n % 2)}/index.m3u8?c=${n}`);
+      const o = await openPlayer(browser, playerSeed(lines.join('\n') + '\n'));
+      /** Per channel: its playlist's answers to the page, true for one the host had fetched ahead (it says how old it is). */
+      const answers = new Map<string, boolean[]>();
+      o.page.on('response', (r) => {
+        const c = /index\.m3u8\?c=(\d)$/.exec(r.url())?.[1];
+        if (c) answers.set(c, [...(answers.get(c) ?? []), r.headers()['age'] !== undefined]);
+      });
+      await expectName(o.page, 'C1');
+      await o.page.keyboard.press('ArrowDown');
+      await expectName(o.page, 'C2');
+      // The first change of a run: the host fetches the next channels (the page asks for none of them yet).
+      await expect.poll(() => ['3', '4'].map((c) => upstream.includes(`/ch${2 - (Number(c) % 2)}/index.m3u8?c=${c}`))).toEqual([true, true]);
+      expect(answers.has('3') || answers.has('4')).toBe(false);
+      await o.page.keyboard.press('ArrowDown');
+      await expectName(o.page, 'C3');
+      // The second: C4, next in line, is made ready at once, its start from the host; it reloads its list.
+      await expect.poll(() => [answers.get('3')?.[0], answers.get('4')?.[0], (answers.get('4')?.length ?? 0) >= 2], { timeout: 15_000 }).toEqual([true, true, true]);
+      await o.page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
+      await o.page.keyboard.press('ArrowDown');
+      const now = await shown(o.page);
+      expect(now.seen).toBe(false);
+      expect(now.readyState).toBeGreaterThanOrEqual(3);
+      expect(now.ahead).toBeGreaterThanOrEqual(2.9);
+      await expectName(o.page, 'C4');
+      await expectMovingPicture(o.page);
+      await expect(toast(o.page)).toHaveCount(0);
+      await o.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a neighbour that loads far more than the channel in sight is no longer kept ready', async ({ browser, media }) => {
+    // Two's segments carry 1 MB of null packets each (ignored by every demuxer): 8 Mbit/s beside One's 0.2.
+    const nullPacket = Buffer.alloc(188, 0xff);
+    nullPacket.set([0x47, 0x1f, 0xff, 0x10]);
+    const padding = Buffer.concat(Array<Buffer>(5600).fill(nullPacket));
+    const heavy = createServer((req, res) => {
+      void fetch(`${media.origin}${req.url ?? '/'}`).then(async (answer) => {
+        const body = Buffer.from(await answer.arrayBuffer());
+        res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+        res.end(req.url?.endsWith('.ts') ? Buffer.concat([body, padding]) : body);
+      });
+    });
+    await new Promise<void>((resolve) => heavy.listen(0, '127.0.0.1', resolve));
+    try {
+      const heavyOrigin = `http://127.0.0.1:${(heavy.address() as AddressInfo).port}`;
+      const text = [
+        '#EXTM3U',
+        '#EXTINF:-1 group-title="News",One',
+        `${media.origin}/ch1/index.m3u8`,
+        '#EXTINF:-1 group-title="News",Two',
+        `${heavyOrigin}/ch2/index.m3u8`,
+        '',
+      ].join('\n');
+      const o = await openPlayer(browser, playerSeed(text));
+      let heavyAt: number[] = [];
+      o.page.on('request', (r) => {
+        if (r.url().includes(`/${heavyOrigin.replace('http://', '')}/`)) heavyAt.push(Date.now());
+      });
+      await expectName(o.page, 'One');
+      // Made ready once One has played a while, then dropped once its rate is judged: its requests stop.
+      await expect.poll(() => heavyAt.length > 0 && Date.now() - heavyAt[heavyAt.length - 1] > 3000, { timeout: 40_000 }).toBe(true);
+      heavyAt = [];
+      await o.page.keyboard.press('ArrowDown');
+      // Down starts it the usual way, with nothing buffered.
+      expect((await shown(o.page)).readyState).toBeLessThan(3);
+      await expectName(o.page, 'Two');
+      await expectMovingPicture(o.page);
+      expect(heavyAt.length).toBeGreaterThan(0);
+      await o.close();
+    } finally {
+      heavy.closeAllConnections();
+      heavy.close();
+    }
   });
 
   test('on a network that asks to save data nothing but the playing channel is fetched; on another, the neighbours are', async ({ browser, media }) => {

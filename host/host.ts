@@ -12,6 +12,7 @@ import { registerDownloadMethods } from './channel/methods/download';
 import { registerFileMethods } from './channel/methods/files';
 import { registerGuideMethods } from './channel/methods/guide';
 import { registerHttpMethods } from './channel/methods/http';
+import { registerMediaMethods } from './channel/methods/media';
 import { registerNetMethods } from './channel/methods/net';
 import { registerPickerMethods } from './channel/methods/picker';
 import { registerPrefMethods } from './channel/methods/prefs';
@@ -198,6 +199,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileMethods(channel, options.dirs, pickerSessions);
   registerPickerMethods(channel, { dataRoot: options.dirs.root, sessions: pickerSessions });
   registerGuideMethods(channel, guide);
+  registerMediaMethods(channel, pageServer.ahead);
 
   if (options.browserPath === undefined || start === undefined) {
     options.out(`${READY_PREFIX}${pageServer.readyUrl}`);

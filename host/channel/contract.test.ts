@@ -180,6 +180,13 @@ const CASES: Record<ChannelMethod, Cases> = {
     good: [{ channel: { group: '', name: '' }, from: -1 }],
     bad: [{ channel: { name: 'N' }, from: 0 }, { channel: { group: 'G', name: 'N' } }].map((p): [unknown, FaultCode] => [p, 'bad_params']),
   },
+  'media.ahead': {
+    good: [{ paths: [] }, { paths: ['/media/http/a/index.m3u8', 'not a media path: the host skips it'] }],
+    bad: [{}, { paths: '/media/http/a' }, { paths: [7] }, { paths: Array(9).fill('/media/http/a') }, { paths: ['x'.repeat(8193)] }].map((p): [unknown, FaultCode] => [
+      p,
+      'bad_params',
+    ]),
+  },
   'server.close': { good: [{ serverId: 3 }], bad: [{}, { serverId: 'one' }, { serverId: 1.5 }, { serverId: 2 ** 53 }].map((p): [unknown, FaultCode] => [p, 'bad_params']) },
   // Where the path leads, given the service's base address, is the handler's to say (bad_url).
   'service.post': {

@@ -95,6 +95,7 @@ export const CONTRACT = {
   },
   'guide.now': { params: Type.Object({ channels: Type.Array(GuideChannel, { maxItems: 1000 }), at: SafeInteger }) },
   'guide.schedule': { params: Type.Object({ channel: GuideChannel, from: SafeInteger }) },
+  'media.ahead': { params: Type.Object({ paths: Type.Array(Type.String({ maxLength: 8192 }), { maxItems: 8 }) }) },
 } satisfies Record<ChannelMethod, Declaration>;
 
 /** The parameters a handler of `M` receives. */

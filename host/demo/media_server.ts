@@ -25,6 +25,8 @@ export interface MediaServerOptions {
   windowSize?: number;
   /** Media an endless stream sends ahead of the clock, so that a player starts at once. */
   leadMs?: number;
+  /** Hears each request's path and query, for tests that ask who fetched what. */
+  onRequest?: (pathAndQuery: string) => void;
 }
 
 export interface MediaServer {
@@ -69,6 +71,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     res.socket?.setNoDelay(true);
+    options.onRequest?.(req.url ?? '/');
     const pathname = new URL(req.url ?? '/', origin).pathname;
     if (req.method === 'OPTIONS' && options.cors) {
       res.writeHead(204, { ...extra, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range' });

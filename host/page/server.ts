@@ -7,6 +7,7 @@ import { CONVERT_PREFIX } from '../../src/platform/convert_path';
 import { MEDIA_PREFIX } from '../../src/platform/media_path';
 import { CHANNEL_PATH } from '../../src/platform/protocol';
 import type { ChannelHub } from '../channel/channel';
+import { StreamsAhead } from '../ahead/streams_ahead';
 import { Conversions } from '../media/conversions';
 import { MediaProxy } from '../net/media_proxy';
 import type { OwnListeners } from './own_listeners';
@@ -18,6 +19,8 @@ export interface PageServer {
   readonly port: number;
   /** The address to open once: it carries the launch code. */
   readonly readyUrl: string;
+  /** The channels the page zaps towards, fetched ahead. */
+  readonly ahead: StreamsAhead;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const servePage = staticFiles(options.pageRoot);
   const unlisten = options.listeners.add(port);
   const media = new MediaProxy(options.listeners);
+  const ahead = new StreamsAhead(media, options.listeners);
   const conversions = new Conversions({
     ffmpeg: options.ffmpeg ?? 'ffmpeg',
     media,
@@ -56,7 +60,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (gate.isLaunch(req, url)) return gate.exchangeLaunch(req, res, url);
     const access = gate.check(req);
     if (!access.ok) return refuse(res, access.reason);
-    if (url.pathname.startsWith(MEDIA_PREFIX)) return media.handle(req, res);
+    if (url.pathname.startsWith(MEDIA_PREFIX)) {
+      if (!ahead.serve(req, res, () => media.handle(req, res))) media.handle(req, res);
+      return;
+    }
     if (url.pathname.startsWith(CONVERT_PREFIX)) return conversions.handle(req, res);
     servePage(req, res, url);
   });
@@ -74,11 +81,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     port,
     readyUrl: `http://127.0.0.1:${port}${gate.launchPath()}`,
+    ahead,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
         conversions.close();
+        ahead.close();
         media.close();
         unlisten();
       }),

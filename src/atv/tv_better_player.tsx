@@ -60,6 +60,8 @@ export class TvBetterPlayer extends Screen {
   _guide: GuideNowNext | null = null;
   /** Counts guide questions; only the newest one's answer is shown. */
   private guideAsked = 0;
+  /** The direction of the last zap, in which the viewer is likely to go on. */
+  private _heading: 'up' | 'down' = 'down';
 
   protected initState(): void {
     void this._initAll();
@@ -93,15 +95,25 @@ export class TvBetterPlayer extends Screen {
     return true;
   }
 
-  /** Starts the current channel's first line, given as HLS, and gets the channels Down and Up would play ready. */
+  /** Starts the current channel's first line, given as HLS, and names the channels likely next for the player to get ready. */
   private playFirstLine(): void {
     this._lineIndex = 0;
     this.startSource(this.source(this._currentChannel!.urls![0], true));
-    const here = this.position();
-    const neighbours = [nextChannel(this._channelLists, here), previousChannel(this._channelLists, here)];
+    const neighbours = this.likelyNext();
     const lines = neighbours.map((p) => channelAt(this._channelLists, p)?.urls?.[0]).filter((url): url is string => url !== undefined);
     // They start as a channel change starts them: the first line, given as HLS.
     this._controller?.prepare(lines.map((url) => this.source(url, true)));
+  }
+
+  /**
+   * The channels the remote is likely to ask for next, most likely first: one key on in the
+   * direction of the last zap, one key back, then two and three keys on.
+   */
+  private likelyNext(): { menuIndex: number; channelIndex: number }[] {
+    const [on, back] = this._heading === 'up' ? [previousChannel, nextChannel] : [nextChannel, previousChannel];
+    const one = on(this._channelLists, this.position());
+    const two = on(this._channelLists, one);
+    return [one, back(this._channelLists, this.position()), two, on(this._channelLists, two)];
   }
 
   _checkUpdate(): void {
@@ -215,10 +227,12 @@ export class TvBetterPlayer extends Screen {
   }
 
   _keydownAction(): void {
+    this._heading = 'down';
     this.moveTo(nextChannel(this._channelLists, this.position()));
   }
 
   _keyupAction(): void {
+    this._heading = 'up';
     this.moveTo(previousChannel(this._channelLists, this.position()));
   }
 

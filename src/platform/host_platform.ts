@@ -148,7 +148,12 @@ export class HostPlatform implements Platform {
       const path = media === undefined ? undefined : toConvertPath(media, plan);
       return path === undefined ? undefined : new URL(path, location.origin).href;
     };
-    return createVideoPlayer(options, { mapUrl, convertUrl });
+    // The host fetches ahead what the page would request, by its path on this origin.
+    const ahead = (requests: string[]) => {
+      const paths = requests.map((r) => new URL(r)).filter((u) => u.origin === location.origin);
+      this.channel.call('media.ahead', { paths: paths.map((u) => u.pathname + u.search) }).catch(() => undefined);
+    };
+    return createVideoPlayer(options, { mapUrl, convertUrl, ahead });
   }
 
   servicePost(path: string, fields: [string, string][], headers: Record<string, string>) {

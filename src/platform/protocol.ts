@@ -203,6 +203,8 @@ export interface ChannelMethods {
   'guide.now': { params: { channels: GuideChannelRef[]; at: number }; result: (GuideNowNext | null)[] };
   /** The channel's programmes from the one on at `from` to the guide's end, in order of start. */
   'guide.schedule': { params: { channel: GuideChannelRef; from: number }; result: GuideProgramme[] };
+  /** The media paths the page may play next, most likely first: the host fetches their start ahead (an empty list: none). */
+  'media.ahead': { params: { paths: string[] }; result: null };
 }
 
 export type ChannelMethod = keyof ChannelMethods;

@@ -58,8 +58,8 @@ export interface VideoPlayer {
   setSource(source: VideoSource): Promise<void>;
   /**
    * Gets these sources ready ahead, so that a later setSource of one of them (the same address
-   * and format hint) starts at once; a later call replaces the list, and sources left out are
-   * dropped. Only a hint: the player may prepare fewer or none (a metered network, failures),
+   * and format hint) starts at once; most likely first. A later call replaces the list, and
+   * sources left out are dropped. Only a hint: the player may prepare fewer or none (a metered network, failures),
    * and a source that is not ready is set up the usual way.
    */
   prepare(sources: VideoSource[]): void;

@@ -2,7 +2,10 @@
 // MPEG-TS and FLV live streams, the element itself for everything else. One element is in the
 // view; sources asked for ahead (prepare) play on elements of their own outside the document,
 // paused once the start amount is buffered, and a set-up of one of them puts its element in
-// the view and plays it: the picture is there within a frame.
+// the view and plays it: the picture is there within a frame. While the viewer zaps (changes
+// in a row, each to the source first in line), the host fetches the next few ahead, and from the
+// second change of such a run on the first in line is made ready at once, not only once a
+// channel has settled: a key held down finds each channel's start waiting for it.
 import type { ConversionPlan } from '../convert_path';
 import type { VideoError, VideoPlayer, VideoPlayerOptions, VideoSource } from '../video_player';
 import type { Unsubscribe } from '../platform';
@@ -11,9 +14,10 @@ import { engineForSource } from './engine_choice';
 import { withdrawMediaSession } from './media_session';
 import { mediaSupport } from './media_support';
 import { meteredNetwork } from './network_use';
-import { MAX_PREPARED, PREPARE_AFTER_MS, PREPARED_FOR_MS, PreparingPolicy } from './preparing_policy';
+import { overCost, type Meter } from './prepared_cost';
+import { AHEAD_ASKED, MAX_PREPARED, PREPARE_AFTER_MS, PREPARED_FOR_MS, PreparingPolicy, RUN_GAP_MS, RUN_TO_PREPARE } from './preparing_policy';
 import type { SourceSetup } from './source_setup';
-import type { MapUrl } from './stream_address';
+import { requestAddress, type MapUrl } from './stream_address';
 import { createVideoElement, createVideoView } from './video_view';
 import { videoError } from './video_error';
 import { VideoSlot, type SlotContext } from './video_slot';
@@ -25,6 +29,8 @@ export interface VideoPlayerDeps {
   metered?: () => boolean;
   /** Stream address → the host's converted rendition, for codecs the browser cannot decode; absent: none. */
   convertUrl?: (address: string, plan: ConversionPlan) => string | undefined;
+  /** Names what the page would request for the sources it may set up next, for the host to fetch ahead; absent: nothing is. */
+  ahead?: (requests: string[]) => void;
 }
 
 /** How often a source held ready moves on to the live edge, so that it starts where a fresh one would. */
@@ -55,6 +61,16 @@ class ElementVideoPlayer implements VideoPlayer {
   private wanted: VideoSource[] = [];
   /** The source in sight has played long enough for others to be made ready. */
   private settled = false;
+  /** Changes in a row, each to the source first in line and soon after the one before. */
+  private run = 0;
+  private changedAt = -Infinity;
+  /** What the host was last asked to fetch ahead. */
+  private aheadAsked = '';
+  /** Bytes of the source in sight since it came into view, and of each made ready since then. */
+  private shownMeter: Meter = { bytes: 0, since: 0 };
+  private readySince = new Map<string, number>();
+  /** Sources that cost too much to keep ready, until the next change of channel. */
+  private tooCostly = new Set<string>();
   private stopSettling: (() => void) | undefined;
   private stopFreshen: (() => void) | undefined;
   private stopExpiry: (() => void) | undefined;
@@ -76,6 +92,11 @@ class ElementVideoPlayer implements VideoPlayer {
     withdrawMediaSession();
     const key = sourceKey(source);
     const ready = this.ready.get(key);
+    const inLine = this.wanted[0] !== undefined && sourceKey(this.wanted[0]) === key;
+    const now = pageClock.now();
+    this.run = !inLine ? 0 : !this.settled && now - this.changedAt <= RUN_GAP_MS ? this.run + 1 : 1;
+    this.changedAt = now;
+    this.tooCostly.clear();
     this.shownKey = key;
     let started: Promise<void>;
     if (ready?.current) {
@@ -90,6 +111,7 @@ class ElementVideoPlayer implements VideoPlayer {
     } else {
       started = this.shown.start(source, this.context(this.shown, this.options.autoPlay), SUPERSEDED).started;
     }
+    this.shownMeter = { bytes: this.shown.current?.bytes() ?? 0, since: now };
     this.settle(started);
     return started;
   }
@@ -113,6 +135,7 @@ class ElementVideoPlayer implements VideoPlayer {
     if (this.shown.current) this.shown.current.pause();
     else this.shown.video.pause();
     this.settled = false;
+    this.run = 0;
     this.stopSettling?.();
     this.stopSettling = undefined;
     for (const [key, slot] of this.ready) this.retire(key, slot);
@@ -128,6 +151,7 @@ class ElementVideoPlayer implements VideoPlayer {
   release(): void {
     if (this.released) return;
     this.retireAll();
+    this.askAhead([]);
     this.stopSettling?.();
     this.released = true;
     this.failureListeners.clear();
@@ -167,20 +191,52 @@ class ElementVideoPlayer implements VideoPlayer {
   private update(): void {
     const wanted = new Map<string, VideoSource>();
     // Only sources that Media Source Extensions play: the element alone would load a whole file.
-    for (const source of this.policy.allowed() ? this.wanted : []) {
+    const allowed = this.policy.allowed();
+    // Settled: the neighbours. Zapping: the one first in line, from the second change of the run on.
+    const count = this.settled ? MAX_PREPARED : this.run >= RUN_TO_PREPARE ? 1 : 0;
+    for (const source of allowed ? this.wanted : []) {
       const key = sourceKey(source);
-      if (key !== this.shownKey && wanted.size < MAX_PREPARED && engineForSource(source, this.support) !== 'element') wanted.set(key, source);
+      if (key !== this.shownKey && !this.tooCostly.has(key) && wanted.size < count && engineForSource(source, this.support) !== 'element') wanted.set(key, source);
     }
     for (const [key, slot] of this.ready) if (!wanted.has(key)) this.retire(key, slot);
-    if (this.settled) for (const [key, source] of wanted) if (!this.ready.has(key)) this.makeReady(key, source);
+    for (const [key, source] of wanted) if (!this.ready.has(key)) this.makeReady(key, source);
+    this.askAhead(allowed && !this.settled && this.run > 0 ? this.wanted.filter((s) => sourceKey(s) !== this.shownKey) : []);
     this.stopExpiry?.();
     this.stopExpiry = this.ready.size > 0 ? pageClock.after(PREPARED_FOR_MS, () => this.retireAll()) : undefined;
     if (this.ready.size === 0) {
       this.stopFreshen?.();
       this.stopFreshen = undefined;
     } else {
-      this.stopFreshen ??= pageClock.every(FRESHEN_MS, () => this.ready.forEach((slot) => slot.current?.freshen()));
+      this.stopFreshen ??= pageClock.every(FRESHEN_MS, () => {
+        this.ready.forEach((slot) => slot.current?.freshen());
+        this.checkCost();
+      });
     }
+  }
+
+  /** Drops the costliest source kept ready while together they load too much against the one in sight. */
+  private checkCost(): void {
+    const meters = new Map<string, Meter>();
+    for (const [key, slot] of this.ready) meters.set(key, { bytes: slot.current?.bytes() ?? 0, since: this.readySince.get(key) ?? pageClock.now() });
+    const shown = { bytes: (this.shown.current?.bytes() ?? 0) - this.shownMeter.bytes, since: this.shownMeter.since };
+    const costly = overCost(pageClock.now(), shown, meters);
+    if (costly === undefined) return;
+    this.tooCostly.add(costly);
+    this.update();
+  }
+
+  /** Asks the host to fetch ahead the HLS sources among `sources` (the host takes the first few). */
+  private askAhead(sources: VideoSource[]): void {
+    const requests = new Set<string>();
+    for (const source of sources) {
+      const address = engineForSource(source, this.support) === 'hls' ? requestAddress(source.url, this.deps.mapUrl) : undefined;
+      if (address !== undefined) requests.add(address);
+    }
+    const first = [...requests].slice(0, AHEAD_ASKED);
+    const asked = first.join('\n');
+    if (asked === this.aheadAsked) return;
+    this.aheadAsked = asked;
+    this.deps.ahead?.(first);
   }
 
   /** What a set-up on `slot` needs; its failures count as the player's only while its element is in the view. */
@@ -205,6 +261,7 @@ class ElementVideoPlayer implements VideoPlayer {
   private makeReady(key: string, source: VideoSource): void {
     const slot = this.spare.pop() ?? new VideoSlot(createVideoElement(this.options));
     this.ready.set(key, slot);
+    this.readySince.set(key, pageClock.now());
     // Paused: the set-up completes once the start amount is buffered, and nothing is shown or heard.
     const setup: SourceSetup = slot.start(source, this.context(slot, false), SUPERSEDED);
     setup.started.then(
@@ -228,6 +285,7 @@ class ElementVideoPlayer implements VideoPlayer {
 
   private retire(key: string, slot: VideoSlot): void {
     this.ready.delete(key);
+    this.readySince.delete(key);
     slot.end(SUPERSEDED);
     this.spare.push(slot);
   }

@@ -22,6 +22,8 @@ export const createElementEngine: EngineFactory = (video, source) => {
       return true;
     },
     arrivals: () => arrivals,
+    // The element does not say; it never plays a source made ready ahead, where the count is used.
+    bytes: () => 0,
     finite: () => Number.isFinite(video.duration),
   };
 };

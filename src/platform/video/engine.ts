@@ -37,6 +37,8 @@ export interface Engine {
   recover(trouble: Trouble): boolean;
   /** A count that rises whenever media arrives from the network. */
   arrivals(): number;
+  /** Bytes loaded from the network so far (media and playlists), as near as the library tells. */
+  bytes(): number;
   /** The stream has an end (video on demand). */
   finite(): boolean;
 }

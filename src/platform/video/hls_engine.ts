@@ -67,10 +67,15 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock) => 
     pLoader: sniffingPlaylistLoader({ ...mapping, Inner: loader, onForeign: (kind) => events.foreign(kind) }),
   });
   let arrivals = 0;
+  let bytes = 0;
   let finite = false;
   let lastMediaRecovery = -Infinity;
   let cancelReload: (() => void) | undefined;
-  hls.on(Hls.Events.FRAG_LOADED, () => void arrivals++);
+  hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+    arrivals++;
+    bytes += data.frag.stats.loaded;
+  });
+  hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => void (bytes += data.stats.loaded));
   hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => void (finite = !data.details.live));
   hls.on(Hls.Events.BUFFER_CODECS, (_event, data) => void playable(codecTracks(data)));
   hls.on(Hls.Events.MANIFEST_LOADED, (_event, data) => {
@@ -105,6 +110,7 @@ export const createHlsEngine: EngineFactory = (video, source, events, clock) => 
       return true;
     },
     arrivals: () => arrivals,
+    bytes: () => bytes,
     finite: () => finite,
   };
 };

@@ -24,6 +24,7 @@ const NOT_SUPPORTED_ERR = 9;
 export function createMpegtsEngine(format: 'mpegts' | 'flv'): EngineFactory {
   return (video, source, events, clock) => {
     let arrivals = 0;
+    let bytes = 0;
     let completed = false;
     let player: Mpegts.Player | undefined;
     /** Counts players, so that a late event of a destroyed one is ignored. */
@@ -52,9 +53,15 @@ export function createMpegtsEngine(format: 'mpegts' | 'flv'): EngineFactory {
       created.on(mpegts.Events.LOADING_COMPLETE, () => {
         if (mine === generation) completed = true;
       });
-      // Its statistics come about twice a second; a speed above zero means bytes arrived.
+      // Its statistics come about twice a second; a speed above zero means bytes arrived. It
+      // counts no bytes, so they are its speed (KiB/s) over the time since the last report.
+      let reported = clock.now();
       created.on(mpegts.Events.STATISTICS_INFO, (info: Mpegts.MSEPlayerStatisticsInfo) => {
-        if (mine === generation && (info.speed ?? 0) > 0) arrivals++;
+        if (mine !== generation) return;
+        const now = clock.now();
+        bytes += (info.speed ?? 0) * 1024 * ((now - reported) / 1000);
+        reported = now;
+        if ((info.speed ?? 0) > 0) arrivals++;
       });
       created.attachMediaElement(video);
       created.load();
@@ -90,6 +97,7 @@ export function createMpegtsEngine(format: 'mpegts' | 'flv'): EngineFactory {
         return true;
       },
       arrivals: () => arrivals,
+      bytes: () => bytes,
       finite: () => completed,
     };
   };

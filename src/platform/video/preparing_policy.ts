@@ -16,6 +16,15 @@ export const PREPARE_AFTER_MS = 2000;
  * stops paying for the neighbours, and the next zap takes the usual path (and prepares again).
  */
 export const PREPARED_FOR_MS = 10 * 60_000;
+/**
+ * A run of keys makes the source first in line ready at once from its second change on: a
+ * single change may be a look at the next channel, two in a row are a viewer walking the list.
+ */
+export const RUN_TO_PREPARE = 2;
+/** The longest wait between two changes of one run: a remote's key repeat, or a viewer pressing on. */
+export const RUN_GAP_MS = 700;
+/** Sources the host is asked to fetch ahead while the viewer zaps: enough for a key each 300 ms over a slow network. */
+export const AHEAD_ASKED = 4;
 /** The pause after a failure, doubled after each further one up to the longest. */
 export const FIRST_PAUSE_MS = 2000;
 export const LONGEST_PAUSE_MS = 60_000;

@@ -30,6 +30,11 @@ class FakeEngine implements Engine {
   arrivals(): number {
     return this.arrived;
   }
+  /** What bytes() answers. */
+  loaded = 0;
+  bytes(): number {
+    return this.loaded;
+  }
   finite(): boolean {
     return false;
   }

@@ -68,6 +68,8 @@ export class SourceSetup {
   private generation = 0;
   /** Playing the host's converted rendition: its codecs were chosen to fit. */
   private converted = false;
+  /** Bytes of the engines that went before the current one. */
+  private bytesBefore = 0;
   private resolve!: () => void;
   private reject!: (e: VideoError) => void;
 
@@ -104,6 +106,11 @@ export class SourceSetup {
    * would begin: the start amount before the newest media buffered. Its engine goes on loading
    * the live stream meanwhile, so the picture it will show is current, not from when it got ready.
    */
+  /** Bytes its engines loaded from the network so far. */
+  bytes(): number {
+    return this.bytesBefore + (this.engine?.bytes() ?? 0);
+  }
+
   freshen(): void {
     if (this.phase !== 'playing' || this.wanted || this.engine?.finite() !== false) return;
     const { video } = this.ctx;
@@ -256,6 +263,7 @@ export class SourceSetup {
     this.watchdog = undefined;
     this.rule?.dispose();
     this.rule = undefined;
+    this.bytesBefore += this.engine?.bytes() ?? 0;
     this.engine?.destroy();
     this.engine = undefined;
   }
