@@ -15,7 +15,7 @@ import type { OwnListeners } from '../page/own_listeners';
 const USER = 'kestrovan';
 
 /** How long (ms) an answer's bytes gather before they go on to ffmpeg; an answer's end goes at once. */
-export const BATCH_MS = 100;
+const BATCH_MS = 100;
 /** Bytes an answer may hold before its source waits: a batch of any stream up to 300 Mb/s. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 
