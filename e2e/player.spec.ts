@@ -462,13 +462,12 @@ test.describe('the channels Down and Up would play', () => {
       await expectName(o.page, 'C1');
       await o.page.keyboard.press('ArrowDown');
       await expectName(o.page, 'C2');
-      // The first change of a run: the host fetches the next channels (the page asks for none of them yet).
+      // The first change of a run: the host fetches the next channels, before the page asks for them.
       await expect.poll(() => ['3', '4'].map((c) => upstream.includes(`/ch${2 - (Number(c) % 2)}/index.m3u8?c=${c}`))).toEqual([true, true]);
-      expect(answers.has('3') || answers.has('4')).toBe(false);
       await o.page.keyboard.press('ArrowDown');
       await expectName(o.page, 'C3');
-      // The second: C4, next in line, is made ready at once, its start from the host; it reloads its list.
-      await expect.poll(() => [answers.get('3')?.[0], answers.get('4')?.[0], (answers.get('4')?.length ?? 0) >= 2], { timeout: 15_000 }).toEqual([true, true, true]);
+      // The second: C4, next in line, is made ready at once, its start from the host; it has reloaded its list a few times, its start long buffered.
+      await expect.poll(() => [answers.get('3')?.[0], answers.get('4')?.[0], (answers.get('4')?.length ?? 0) > 3], { timeout: 15_000 }).toEqual([true, true, true]);
       await o.page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
       await o.page.keyboard.press('ArrowDown');
       const now = await shown(o.page);

@@ -172,6 +172,25 @@ test('a source replaced while playing gives way to the next one, engine and all'
   expect(workers[1].url).toMatch(/hls\.worker/);
 });
 
+test('HLS sources one after another keep one hls.js worker, which the release ends', async ({ page, scene, media }) => {
+  await open(page, scene);
+  const workers: { url: string; closed: boolean }[] = [];
+  page.on('worker', (w) => {
+    const entry = { url: w.url(), closed: false };
+    workers.push(entry);
+    w.on('close', () => (entry.closed = true));
+  });
+  const channels = [LIVE_CHANNELS.ch1, LIVE_CHANNELS.ch2, LIVE_CHANNELS.ch1];
+  for (const [k, channel] of channels.entries()) {
+    await start(page, media.origin + channel, true);
+    await expect.poll(() => outcomes(page)).toEqual(channels.slice(0, k + 1).map(() => 'playing'));
+  }
+  await expectMovingPicture(page);
+  expect(workers.map((w) => [/hls\.worker/.test(w.url), w.closed])).toEqual([[true, false]]);
+  await page.evaluate(() => (window as unknown as Harness).harness.video.release());
+  await expect.poll(() => workers.map((w) => w.closed)).toEqual([true]);
+});
+
 test('release stops the decoder and the network', async ({ page, scene, media }) => {
   await open(page, scene);
   const stream = requestsTo(page, LOOPED_STREAMS.ts);

@@ -1,8 +1,10 @@
 // One way of feeding a stream into the video element. A set-up owns at most one engine at a
-// time and destroys it before another one touches the element.
+// time and destroys it before another one touches the element. What an engine keeps for the
+// element's next sources (its library's instance) belongs to the element, not to the engine.
 import type { BufferingSettings, VideoError } from '../video_player';
 import type { Clock } from './clock';
 import type { Track } from './codec_support';
+import type { KeptEngines } from './kept_engines';
 import type { StallKind } from './stall_watchdog';
 import type { StreamKind } from './stream_sniff';
 import type { MapUrl } from './stream_address';
@@ -43,7 +45,8 @@ export interface Engine {
   finite(): boolean;
 }
 
-export type EngineFactory = (video: HTMLVideoElement, source: EngineSource, events: EngineEvents, clock: Clock) => Engine;
+/** Makes the engine of one source on `video`; what it keeps for the element's later sources goes into `kept`. */
+export type EngineFactory = (video: HTMLVideoElement, source: EngineSource, events: EngineEvents, clock: Clock, kept: KeptEngines) => Engine;
 
 /** A network error is best met after a pause: the stream's server may be restarting. */
 export const RELOAD_PAUSE_MS = 1000;

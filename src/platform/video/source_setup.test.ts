@@ -4,6 +4,7 @@ import { HOLD_POLL_MS } from './buffering_rule';
 import type { Engine, EngineEvents, EngineFactory, Trouble } from './engine';
 import { FakeClock } from '../../test_support/fake_clock';
 import { FakeMedia } from '../../test_support/fake_media';
+import { KeptEngines } from './kept_engines';
 import { PlaybackStarter } from './playback_starter';
 import { RECOVERIES_PER_WINDOW } from './recovery_budget';
 import { SourceSetup } from './source_setup';
@@ -65,6 +66,7 @@ function newSetup(load: Loader, autoPlay = true) {
     { url: 'http://127.0.0.1:1/live/index.m3u8', formatHint: 'hls', showNotification: false, buffering: BUFFERING, useCache: false },
     {
       video,
+      kept: new KeptEngines(),
       mapUrl: (address) => address,
       support: { mse: true },
       autoPlay,
@@ -279,6 +281,7 @@ describe('codecs the browser cannot decode', () => {
       { url, showNotification: false, buffering: BUFFERING, useCache: false },
       {
         video,
+        kept: new KeptEngines(),
         mapUrl: (address) => `/media/${address}`,
         support: { mse: true },
         autoPlay: true,

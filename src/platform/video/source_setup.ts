@@ -12,6 +12,7 @@ import { conversionPlan } from './conversion_plan';
 import type { Engine, EngineFactory, Trouble } from './engine';
 import { engineForAnswer, engineForSource, type EngineKind } from './engine_choice';
 import { loadEngine } from './engine_loader';
+import type { KeptEngines } from './kept_engines';
 import { watchFirstFrame } from './first_frame';
 import { isTypeSupported, type MediaSupport } from './media_support';
 import type { PlaybackStarter } from './playback_starter';
@@ -22,6 +23,8 @@ import { videoError } from './video_error';
 
 export interface SetupContext {
   video: HTMLVideoElement;
+  /** What the element keeps for its sources: the engines' library instances. */
+  kept: KeptEngines;
   mapUrl: MapUrl;
   support: MediaSupport;
   autoPlay: boolean;
@@ -206,6 +209,7 @@ export class SourceSetup {
         },
       },
       clock,
+      this.ctx.kept,
     );
     this.watchdog = new StallWatchdog(video, clock, { held: () => rule.held, arrivals: () => this.engine?.arrivals() ?? 0 }, (stall) => {
       if (current()) this.trouble({ kind: 'stall', stall });
