@@ -239,7 +239,7 @@ async function mpeg2Speed(): Promise<{ speed: number; cpu: number }> {
   const files = await serveFolder(work);
   try {
     const at = Date.now();
-    const child = spawn('ffmpeg', ffmpegArgs(`${files.url}sd-mpeg2.ts`, { video: 'h264', audio: 'copy' }), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('ffmpeg', ffmpegArgs(`${files.url}sd-mpeg2.ts`, { video: 'h264', audio: 'copy', hls: false }), { stdio: ['ignore', 'pipe', 'inherit'] });
     child.stdout.resume();
     let cpu = 0;
     const sample = setInterval(() => (cpu = cpuSeconds(child.pid!) ?? cpu), 50);

@@ -67,15 +67,16 @@ export async function heldDown(browser: Browser, contender: ZapContender, shaper
     await session.page.waitForTimeout(SETTLE_MS);
     shaper.resetCounts();
     const before = await session.page.evaluate(() => (window as unknown as ProbeWindow).benchProbe.keys.length);
+    let firstIndex = 0;
     for (let k = 0; k < HELD_PRESSES - 1; k++) {
       const pressed = performance.now();
       await session.page.keyboard.press('ArrowDown');
+      // The name box shows the channel of the first change (it goes 3 s after it, before the run ends).
+      if (k === 0) firstIndex = Number(/Zap channel (\d+)/.exec((await session.page.locator('.kv-channel-name').first().textContent()) ?? '')?.[1]) - 1;
       await session.page.waitForTimeout(Math.max(0, HELD_KEY_MS - (performance.now() - pressed)));
     }
     const last = await session.zap('ArrowDown');
-    // The name box shows the channel of the last change.
-    const name = await session.page.locator('.kv-channel-name').first().textContent();
-    const lastIndex = Number(/Zap channel (\d+)/.exec(name ?? '')?.[1]) - 1;
+    const lastIndex = (firstIndex + HELD_PRESSES - 1) % channels;
     await session.page.waitForTimeout(HELD_AFTERMATH_MS);
     let chosenBytes = 0;
     let otherBytes = 0;

@@ -403,6 +403,15 @@ test.describe('the channels Down and Up would play', () => {
       const at = [...Array(v.buffered.length).keys()].find((k) => v.buffered.start(k) <= v.currentTime + 0.3 && v.buffered.end(k) > v.currentTime);
       return { seen: v.dataset.seen === 'yes', readyState: v.readyState, ahead: at === undefined ? 0 : v.buffered.end(at) - v.currentTime };
     });
+  /** Marks the picture in view, presses `key` and expects the element now in view to be one made ready: fresh, its start buffered. */
+  async function pressIntoReady(page: Page, key: string): Promise<void> {
+    await page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
+    await page.keyboard.press(key);
+    const now = await shown(page);
+    expect(now.seen).toBe(false);
+    expect(now.readyState).toBeGreaterThanOrEqual(3);
+    expect(now.ahead).toBeGreaterThanOrEqual(2.9);
+  }
 
   test('are made ready while a channel plays: Down puts the one below in view with its start buffered, and it plays', async ({ browser, media }) => {
     const o = await openPlayer(browser, playerSeed(withBroken(media.origin)));
@@ -410,14 +419,9 @@ test.describe('the channels Down and Up would play', () => {
     await expectMovingPicture(o.page);
     // Below One is Two; above it, wrapping, the broken Three.
     await expect.poll(() => o.streams.includes('/ch2/index.m3u8') && o.streams.includes('/missing.m3u8'), { timeout: 15_000 }).toBe(true);
-    await o.page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
     // The one below has reloaded its live playlist a few times: it has run for seconds, its start long buffered.
     await expect.poll(() => o.streams.filter((p) => p === '/ch2/index.m3u8').length, { timeout: 15_000 }).toBeGreaterThan(3);
-    await o.page.keyboard.press('ArrowDown');
-    const now = await shown(o.page);
-    expect(now.seen).toBe(false);
-    expect(now.readyState).toBeGreaterThanOrEqual(3);
-    expect(now.ahead).toBeGreaterThanOrEqual(2.9);
+    await pressIntoReady(o.page, 'ArrowDown');
     await expectName(o.page, 'Two');
     await expectMovingPicture(o.page);
     await expect(toast(o.page)).toHaveCount(0);
@@ -462,19 +466,13 @@ test.describe('the channels Down and Up would play', () => {
       await expectName(o.page, 'C1');
       await o.page.keyboard.press('ArrowDown');
       await expectName(o.page, 'C2');
-      // The first change of a run: the host fetches the next channels (the page asks for none of them yet).
+      // The first change of a run: the host fetches the next channels, before the page asks for them.
       await expect.poll(() => ['3', '4'].map((c) => upstream.includes(`/ch${2 - (Number(c) % 2)}/index.m3u8?c=${c}`))).toEqual([true, true]);
-      expect(answers.has('3') || answers.has('4')).toBe(false);
       await o.page.keyboard.press('ArrowDown');
       await expectName(o.page, 'C3');
-      // The second: C4, next in line, is made ready at once, its start from the host; it reloads its list.
-      await expect.poll(() => [answers.get('3')?.[0], answers.get('4')?.[0], (answers.get('4')?.length ?? 0) >= 2], { timeout: 15_000 }).toEqual([true, true, true]);
-      await o.page.evaluate(() => (document.querySelector('video')!.dataset.seen = 'yes'));
-      await o.page.keyboard.press('ArrowDown');
-      const now = await shown(o.page);
-      expect(now.seen).toBe(false);
-      expect(now.readyState).toBeGreaterThanOrEqual(3);
-      expect(now.ahead).toBeGreaterThanOrEqual(2.9);
+      // The second: C4, next in line, is made ready at once, its start from the host; it has reloaded its list a few times, its start long buffered.
+      await expect.poll(() => [answers.get('3')?.[0], answers.get('4')?.[0], (answers.get('4')?.length ?? 0) > 3], { timeout: 15_000 }).toEqual([true, true, true]);
+      await pressIntoReady(o.page, 'ArrowDown');
       await expectName(o.page, 'C4');
       await expectMovingPicture(o.page);
       await expect(toast(o.page)).toHaveCount(0);

@@ -153,15 +153,21 @@ test('a newer source supersedes one still starting; only the newer one plays', a
   expect(first.length).toBe(firstCount);
 });
 
-test('a source replaced while playing gives way to the next one, engine and all', async ({ page, scene, media }) => {
-  await open(page, scene);
-  // Each engine demuxes in a worker of its own: a worker that closes is an engine destroyed.
+/** The page's workers as they start, each with whether it has closed. */
+function recordWorkers(page: Page): { url: string; closed: boolean }[] {
   const workers: { url: string; closed: boolean }[] = [];
   page.on('worker', (w) => {
     const entry = { url: w.url(), closed: false };
     workers.push(entry);
     w.on('close', () => (entry.closed = true));
   });
+  return workers;
+}
+
+test('a source replaced while playing gives way to the next one, engine and all', async ({ page, scene, media }) => {
+  await open(page, scene);
+  // Each engine demuxes in a worker of its own: a worker that closes is an engine destroyed.
+  const workers = recordWorkers(page);
   await start(page, media.origin + LOOPED_STREAMS.ts, false);
   await expect.poll(() => outcomes(page)).toEqual(['playing']);
   expect(workers.map((w) => w.closed)).toEqual([false]);
@@ -174,12 +180,7 @@ test('a source replaced while playing gives way to the next one, engine and all'
 
 test('HLS sources one after another keep one hls.js worker, which the release ends', async ({ page, scene, media }) => {
   await open(page, scene);
-  const workers: { url: string; closed: boolean }[] = [];
-  page.on('worker', (w) => {
-    const entry = { url: w.url(), closed: false };
-    workers.push(entry);
-    w.on('close', () => (entry.closed = true));
-  });
+  const workers = recordWorkers(page);
   const channels = [LIVE_CHANNELS.ch1, LIVE_CHANNELS.ch2, LIVE_CHANNELS.ch1];
   for (const [k, channel] of channels.entries()) {
     await start(page, media.origin + channel, true);

@@ -17,7 +17,7 @@ import { childrenNamed, running } from '../test_support/processes';
 import { startTempHost, type TempHost } from '../test_support/temp_host';
 
 const MEDIA_ROOT = resolve(import.meta.dirname, '../../test-media');
-const AUDIO_ONLY: ConversionPlan = { video: 'copy', audio: 'aac' };
+const AUDIO_ONLY: ConversionPlan = { video: 'copy', audio: 'aac', hls: false };
 
 interface Reading {
   status: number;
@@ -71,8 +71,8 @@ describe('a host with ffmpeg', () => {
 
   it.each([
     ['DVB-style AC-3 in live MPEG-TS: audio to AAC, video copied', LOOPED_STREAMS.tsHevcAc3, AUDIO_ONLY, ['HEVC', 'AAC']],
-    ['E-AC-3 in live HLS', LIVE_CHANNELS.eac3, AUDIO_ONLY, ['H.264', 'AAC']],
-    ['MPEG-2 video with MP2 sound: video to H.264, sound copied', LOOPED_STREAMS.tsMpeg2, { video: 'h264', audio: 'copy' }, ['H.264', 'MPEG audio']],
+    ['E-AC-3 in live HLS', LIVE_CHANNELS.eac3, { ...AUDIO_ONLY, hls: true }, ['H.264', 'AAC']],
+    ['MPEG-2 video with MP2 sound: video to H.264, sound copied', LOOPED_STREAMS.tsMpeg2, { video: 'h264', audio: 'copy', hls: false }, ['H.264', 'MPEG audio']],
   ] as const)('%s', async (_name, path, plan, tracks) => {
     const r = await open(t.host.port, converted(media.origin, path, plan), cookie);
     expect(r.status).toBe(200);

@@ -6,6 +6,13 @@ import type { ConversionPlan } from '../../src/platform/convert_path';
 /** How long (µs) a read or write of ffmpeg's may wait before it gives up and ffmpeg exits. */
 export const RW_TIMEOUT_US = 10_000_000;
 
+/**
+ * Segments before a live HLS playlist's end where ffmpeg joins it (it reads them at once). The
+ * page's own HLS engine starts three target durations before the end; one segment more gives
+ * the player's start amount at once even where segments last a second.
+ */
+export const HLS_START_SEGMENTS = 4;
+
 const VIDEO: Record<ConversionPlan['video'], string[]> = {
   copy: ['-c:v', 'copy'],
   // Interlaced pictures (MPEG-2 from DVB) are deinterlaced; progressive ones pass the filter as they are.
@@ -35,8 +42,9 @@ const VIDEO: Record<ConversionPlan['video'], string[]> = {
 
 const AUDIO: Record<ConversionPlan['audio'], string[]> = {
   copy: ['-c:a', 'copy'],
-  // Stereo: multichannel sound is mixed down, which every browser decodes.
-  aac: ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'],
+  // Stereo: multichannel sound is mixed down, which every browser decodes. The encoder's search
+  // for mid/side coding, band by band, costs a third of its time and little sound at this rate.
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-aac_ms', '0'],
 };
 
 export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
@@ -50,9 +58,9 @@ export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
     '-rw_timeout',
     String(RW_TIMEOUT_US),
     // Half a second of the stream tells its codecs; a longer look only delays the first picture.
-    // What that look read is kept and sent on (no +nobuffer): it starts on the stream's first
-    // keyframe. A converting decoder that starts past it decodes its first pictures against a
-    // grey reference, and the encoder sends them on as whole grey pictures.
+    // What ffmpeg reads for it is kept and written out (no "-fflags +nobuffer", which drops it):
+    // it starts on the stream's keyframe. A converting decoder that starts past that keyframe
+    // makes its first pictures against a grey reference, and the encoder sends them on whole.
     '-analyzeduration',
     '500000',
     '-probesize',
@@ -62,6 +70,7 @@ export function ffmpegArgs(input: string, plan: ConversionPlan): string[] {
     // leaves a loop of a few seconds as a hole in the output.
     '-dts_delta_threshold',
     '2',
+    ...(plan.hls ? ['-live_start_index', String(-HLS_START_SEGMENTS)] : []),
     '-i',
     input,
     '-map',

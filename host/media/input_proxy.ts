@@ -2,7 +2,9 @@
 // ffmpeg by the http_proxy variable, so that every request it makes (the first address, an
 // HLS playlist's segments and the absolute addresses it names, every redirect) comes here and
 // goes on through the media proxy, under its address rules. A request without this
-// conversion's password is refused: nothing else on the machine may use it.
+// conversion's password is refused: nothing else on the machine may use it. What the media
+// proxy answers goes on to ffmpeg in batches: a live stream arrives in small pieces, many a
+// second, and ffmpeg woken for each one spends more on waking than on the piece.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +13,11 @@ import type { MediaProxy } from '../net/media_proxy';
 import type { OwnListeners } from '../page/own_listeners';
 
 const USER = 'kestrovan';
+
+/** How long (ms) an answer's bytes gather before they go on to ffmpeg; an answer's end goes at once. */
+const BATCH_MS = 100;
+/** Bytes an answer may hold before its source waits: a batch of any stream up to 300 Mb/s. */
+const BATCH_BYTES = 4 * 1024 * 1024;
 
 export class InputProxy {
   /** ffmpeg's http_proxy: this proxy with its password. */
@@ -38,7 +45,7 @@ export class InputProxy {
   static async start(media: MediaProxy, listeners: OwnListeners, mediaPath: string): Promise<InputProxy> {
     const root = mediaRoot(mediaPath);
     if (root === undefined) throw new Error(`not a media path: ${mediaPath}`);
-    const server = createServer();
+    const server = createServer({ highWaterMark: BATCH_BYTES });
     // A CONNECT (an https address written in a playlist) is not tunnelled: Node drops it.
     const port = await new Promise<number>((resolve, reject) => {
       server.once('error', reject);
@@ -77,6 +84,19 @@ export class InputProxy {
     const path = url.pathname + url.search;
     // A root-relative address ("/seg.ts") belongs to the upstream the playlist came from.
     req.url = parseMediaPath(path) ? path : this.root + path;
+    batched(res);
     this.media.handle(req, res);
   }
+}
+
+/** Holds `res`'s writes and lets them out every BATCH_MS; its end() lets out the rest at once. */
+function batched(res: ServerResponse): void {
+  res.cork();
+  const timer = setInterval(() => {
+    res.uncork();
+    if (!res.writableEnded) res.cork();
+  }, BATCH_MS);
+  const stop = () => clearInterval(timer);
+  res.once('finish', stop);
+  res.once('close', stop);
 }

@@ -20,13 +20,17 @@ describe('what the host copies and what it converts', () => {
     ['H.264 and AAC play as they are', [h264, aac], CHROMIUM, undefined],
     ['an MP2 radio plays as it is', [mp2], CHROMIUM, undefined],
     ['AC-3 beside AAC plays as it is: the libraries take the AAC', [h264, ac3, aac], CHROMIUM, undefined],
-    ['AC-3: only the sound is converted', [h264, ac3], CHROMIUM, { video: 'copy', audio: 'aac' }],
-    ['HEVC and AC-3 where HEVC decodes: HEVC is copied', [hevc, ac3], WITH_HEVC, { video: 'copy', audio: 'aac' }],
-    ['HEVC where it does not decode: the picture is converted, AAC copied', [hevc, aac], CHROMIUM, { video: 'h264', audio: 'copy' }],
-    ['MPEG-2 video with MP2 sound: the picture alone', [mpeg2, mp2], CHROMIUM, { video: 'h264', audio: 'copy' }],
-    ['HEVC with AC-3 first and AAC second: the first sound, which is kept, is converted', [hevc, ac3, aac], CHROMIUM, { video: 'h264', audio: 'aac' }],
-    ['AC-3 radio', [ac3], CHROMIUM, { video: 'copy', audio: 'aac' }],
+    ['AC-3: only the sound is converted', [h264, ac3], CHROMIUM, { video: 'copy', audio: 'aac', hls: false }],
+    ['HEVC and AC-3 where HEVC decodes: HEVC is copied', [hevc, ac3], WITH_HEVC, { video: 'copy', audio: 'aac', hls: false }],
+    ['HEVC where it does not decode: the picture is converted, AAC copied', [hevc, aac], CHROMIUM, { video: 'h264', audio: 'copy', hls: false }],
+    ['MPEG-2 video with MP2 sound: the picture alone', [mpeg2, mp2], CHROMIUM, { video: 'h264', audio: 'copy', hls: false }],
+    ['HEVC with AC-3 first and AAC second: the first sound, which is kept, is converted', [hevc, ac3, aac], CHROMIUM, { video: 'h264', audio: 'aac', hls: false }],
+    ['AC-3 radio', [ac3], CHROMIUM, { video: 'copy', audio: 'aac', hls: false }],
   ] as [string, Track[], (m: string) => boolean, ConversionPlan | undefined][])('%s', (_name, tracks, browser, plan) => {
-    expect(conversionPlan(tracks, browser)).toEqual(plan);
+    expect(conversionPlan(tracks, browser, false)).toEqual(plan);
+  });
+
+  test('tracks found in an HLS playlist: the plan says so, for the host to read the address as one', () => {
+    expect(conversionPlan([h264, ac3], CHROMIUM, true)).toEqual({ video: 'copy', audio: 'aac', hls: true });
   });
 });

@@ -273,12 +273,12 @@ describe('codecs the browser cannot decode', () => {
   ] as const;
 
   /** A set-up whose engines are recorded with what they were given; `convertUrl` as the host's or none. */
-  function converting(convertUrl?: (address: string, plan: object) => string) {
+  function converting(convertUrl?: (address: string, plan: object) => string, url = 'http://127.0.0.1:1/live.ts') {
     const media = new FakeMedia();
     const video = media as unknown as HTMLVideoElement;
     const started: { kind: string; url: string; checkCodecs: boolean; engine: FakeEngine }[] = [];
     const setup = new SourceSetup(
-      { url: 'http://127.0.0.1:1/live.ts', showNotification: false, buffering: BUFFERING, useCache: false },
+      { url, showNotification: false, buffering: BUFFERING, useCache: false },
       {
         video,
         kept: new KeptEngines(),
@@ -306,18 +306,21 @@ describe('codecs the browser cannot decode', () => {
     return { started, outcome };
   }
 
-  test("go to the host's converted rendition of the same address, unchecked, in place of the engine that found them", () => {
+  test.each([
+    ['a live MPEG-TS stream', 'http://127.0.0.1:1/live.ts', 'mpegts', false],
+    ['an HLS playlist, which the host is told it is', 'http://127.0.0.1:1/index.m3u8', 'hls', true],
+  ])("go to the host's converted rendition of the same address, unchecked, in place of the engine that found them: %s", (_name, address, kind, hls) => {
     const plans: object[] = [];
-    const { started } = converting((address, plan) => {
+    const { started } = converting((a, plan) => {
       plans.push(plan);
-      return `/convert/${address}`;
-    });
+      return `/convert/${a}`;
+    }, address);
     started[0].engine.events.undecodable([...AC3]);
     expect(started.map(({ kind, url, checkCodecs, engine }) => [kind, url, checkCodecs, engine.destroyed])).toEqual([
-      ['mpegts', '/media/http://127.0.0.1:1/live.ts', true, true],
-      ['mpegts', '/convert/http://127.0.0.1:1/live.ts', false, false],
+      [kind, `/media/${address}`, true, true],
+      ['mpegts', `/convert/${address}`, false, false],
     ]);
-    expect(plans).toEqual([{ video: 'copy', audio: 'aac' }]);
+    expect(plans).toEqual([{ video: 'copy', audio: 'aac', hls }]);
   });
 
   test('fail the set-up as unsupported where no host converts, and when the converted rendition is refused too', async () => {

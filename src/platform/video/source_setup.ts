@@ -138,12 +138,13 @@ export class SourceSetup {
   /**
    * The stream carries codecs the browser cannot play as they are: the host's converted
    * rendition of the same address takes over, with the mpegts.js engine. Where there is none
-   * (no host, an address it cannot reach) the set-up fails as unsupported.
+   * (no host, an address it cannot reach) the set-up fails as unsupported. `kind`: the engine
+   * that found the tracks, which tells the host whether the address is an HLS playlist.
    */
-  private undecodable(tracks: Track[]): void {
+  private undecodable(tracks: Track[], kind: EngineKind): void {
     const supported = this.ctx.isTypeSupported ?? isTypeSupported;
     const why = unplayable(tracks, supported) ?? 'the browser cannot decode the stream';
-    const plan = conversionPlan(tracks, supported);
+    const plan = conversionPlan(tracks, supported, kind === 'hls');
     const url = plan && !this.converted ? this.ctx.convertUrl?.(this.source.url, plan) : undefined;
     if (url === undefined) return this.fail(videoError('unsupported', why));
     this.converted = true;
@@ -160,12 +161,12 @@ export class SourceSetup {
       return notLoaded(e);
     }
     // A loaded engine starts within this task, before the page draws its next frame.
-    if (typeof found === 'function') return this.startEngine(found, url);
+    if (typeof found === 'function') return this.startEngine(kind, found, url);
     const generation = this.generation;
     // Only if no newer engine was asked for, and the source was not ended, in the meantime.
     found.then(
       (create) => {
-        if (generation === this.generation) this.startEngine(create, url);
+        if (generation === this.generation) this.startEngine(kind, create, url);
       },
       (e) => {
         if (generation === this.generation) notLoaded(e);
@@ -173,7 +174,7 @@ export class SourceSetup {
     );
   }
 
-  private startEngine(create: EngineFactory, url: string): void {
+  private startEngine(kind: EngineKind, create: EngineFactory, url: string): void {
     const { video, clock, starter } = this.ctx;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
@@ -204,7 +205,7 @@ export class SourceSetup {
           if (current()) this.use(engineForAnswer(answer, this.ctx.support), url);
         },
         undecodable: (tracks) => {
-          if (current()) this.undecodable(tracks);
+          if (current()) this.undecodable(tracks, kind);
         },
       },
       clock,
