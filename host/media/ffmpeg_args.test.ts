@@ -1,3 +1,8 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { ConversionPlan } from '../../src/platform/convert_path';
 import { ffmpegArgs, HLS_START_SEGMENTS } from './ffmpeg_args';
@@ -28,5 +33,33 @@ describe("ffmpeg's command line", () => {
 
   test('what ffmpeg reads to learn the codecs is written out, not dropped', () => {
     for (const hls of [false, true]) expect(inputOption(ffmpegArgs(INPUT, { video: 'copy', audio: 'aac', hls }), '-fflags') ?? '').not.toContain('nobuffer');
+  });
+});
+
+describe('a converted picture', () => {
+  test('joined between two intra pictures, it starts on the next one, not on grey stand-ins for the missing references', async () => {
+    // The HEVC test stream cut 150 packets in, past its first picture, as a live sender may be joined.
+    const cut = readFileSync(resolve(import.meta.dirname, '../../test-media/live-hevc-ac3.ts')).subarray(188 * 150);
+    const server = createServer((_req, res) => res.end(cut));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const input = `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.ts`;
+      const converted = await new Promise<Buffer>((done, fail) => {
+        const chunks: Buffer[] = [];
+        const child = spawn('ffmpeg', ffmpegArgs(input, { video: 'h264', audio: 'aac', hls: false }), { stdio: ['ignore', 'pipe', 'ignore'] });
+        child.stdout.on('data', (d: Buffer) => chunks.push(d));
+        child.on('error', fail);
+        child.on('close', () => done(Buffer.concat(chunks)));
+      });
+      // The first picture, small and in grey levels: a grey stand-in is nearly all mid-grey.
+      const first = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-frames:v', '1', '-vf', 'scale=64:36,format=gray', '-f', 'rawvideo', 'pipe:1'], {
+        input: converted,
+      });
+      const grey = first.filter((level) => level >= 120 && level <= 136).length / first.length;
+      expect(first.length).toBe(64 * 36);
+      expect(grey).toBeLessThan(0.5);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -15,10 +15,12 @@ export const HLS_START_SEGMENTS = 4;
 
 const VIDEO: Record<ConversionPlan['video'], string[]> = {
   copy: ['-c:v', 'copy'],
-  // Interlaced pictures (MPEG-2 from DVB) are deinterlaced; progressive ones pass the filter as they are.
+  // Pictures go out from the first intra picture on: a stream joined between two of them decodes
+  // to grey stand-ins for the references it lacks, which would be encoded as pictures. Interlaced
+  // pictures (MPEG-2 from DVB) are deinterlaced; progressive ones pass the filter as they are.
   h264: [
     '-vf',
-    'yadif=mode=send_frame:deint=interlaced',
+    "select='st(0,max(ld(0),eq(pict_type,PICT_TYPE_I)))',yadif=mode=send_frame:deint=interlaced",
     '-c:v',
     'libx264',
     '-preset',
