@@ -2,6 +2,8 @@
 // first variant of a multivariant one, where the page's player starts), its init section and
 // the segments at the live end, kept fresh every target duration until the page takes the
 // playlist or the channel is no longer wanted.
+import { MAX_REDIRECT_HOPS } from '../../src/platform/media_path';
+import { REDIRECTS } from '../net/media_proxy';
 import type { AheadCache, KeptAnswer } from './ahead_cache';
 import { NotAPlaylist, type AheadFetch } from './ahead_fetch';
 import { entryPath, readHlsList, type HlsList } from './hls_list';
@@ -13,8 +15,6 @@ import { entryPath, readHlsList, type HlsList } from './hls_list';
 export const SEGMENTS_AHEAD = 4;
 /** How often a playlist without a target duration is fetched again. */
 const DEFAULT_REFRESH_MS = 2000;
-const MAX_HOPS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface AheadEvents {
   /** Something could not be fetched: the network may be failing. */
@@ -96,7 +96,7 @@ export class HlsAhead {
    */
   private async fetchList(start: string): Promise<{ path: string; list: HlsList } | undefined> {
     let path = start;
-    for (let hop = 0; hop <= MAX_HOPS; hop++) {
+    for (let hop = 0; hop <= MAX_REDIRECT_HOPS; hop++) {
       const answer = this.fetch(path, this.signal, true);
       this.cache.keep(path, answer, { once: true, taken: () => this.taken() });
       let got: KeptAnswer;

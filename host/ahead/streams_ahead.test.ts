@@ -5,7 +5,8 @@ import { toMediaPath } from '../../src/platform/media_path';
 import { MediaProxy } from '../net/media_proxy';
 import { OwnListeners } from '../page/own_listeners';
 import { fetchRaw, startUpstream, type UpstreamServer } from '../test_support/upstream_server';
-import { FIRST_PAUSE_MS, StreamsAhead } from './streams_ahead';
+import { FIRST_PAUSE_MS } from '../../src/platform/network_backoff';
+import { StreamsAhead } from './streams_ahead';
 
 let up: UpstreamServer;
 let media: MediaProxy;

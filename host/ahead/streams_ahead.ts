@@ -4,6 +4,7 @@
 // and none for a while after a failure (a pause that doubles with each further one).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseMediaPath } from '../../src/platform/media_path';
+import { NetworkBackoff } from '../../src/platform/network_backoff';
 import type { OwnListeners } from '../page/own_listeners';
 import type { MediaProxy } from '../net/media_proxy';
 import { InputProxy } from '../media/input_proxy';
@@ -15,8 +16,6 @@ import { HlsAhead } from './hls_ahead';
 export const MAX_AHEAD = 4;
 /** A channel is fetched ahead this long after the page last named it, then left (a page gone quiet). */
 export const AHEAD_FOR_MS = 30_000;
-export const FIRST_PAUSE_MS = 2000;
-export const LONGEST_PAUSE_MS = 60_000;
 
 interface Running {
   /** Absent while the loopback proxy starts. */
@@ -29,8 +28,7 @@ export class StreamsAhead {
   private readonly running = new Map<string, Running>();
   private readonly abort = new AbortController();
   private proxy: Promise<{ input: InputProxy; fetch: AheadFetch }> | undefined;
-  private failures = 0;
-  private pausedUntil = -Infinity;
+  private readonly backoff = new NetworkBackoff(() => Date.now());
   private closed = false;
 
   constructor(
@@ -53,7 +51,7 @@ export class StreamsAhead {
 
   /** True for a while after a failure: nothing is fetched ahead. */
   get paused(): boolean {
-    return Date.now() < this.pausedUntil;
+    return this.backoff.paused;
   }
 
   /** Answers the page's request from what was fetched ahead; false when nothing was. */
@@ -89,7 +87,7 @@ export class StreamsAhead {
       },
       taken: () => {
         this.end(path);
-        this.failures = 0;
+        this.backoff.succeeded();
       },
     });
   }
@@ -103,8 +101,7 @@ export class StreamsAhead {
   }
 
   private failed(): void {
-    this.pausedUntil = Date.now() + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.failures);
-    this.failures++;
+    this.backoff.failed();
     for (const path of [...this.running.keys()]) this.end(path);
   }
 

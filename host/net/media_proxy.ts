@@ -17,7 +17,8 @@ import { CredentialSeal, type UpstreamCredentials } from './credential_seal';
 import { clientResponseHeaders, GUARD_HEADERS, upstreamRequestHeaders } from './media_headers';
 import type { OwnListeners } from '../page/own_listeners';
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The statuses of a redirect, whose Location the proxy rewrites to its own path. */
+export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * How long (ms) an upstream has, from the request on, to send the head of its final answer. Twice

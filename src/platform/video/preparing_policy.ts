@@ -1,6 +1,7 @@
 // When the player may keep sources ready ahead of the key: not on a metered network, not for a
 // while after a failure (a pause that doubles with each further failure), and not for longer
 // than a while after the last change of channel.
+import { NetworkBackoff } from '../network_backoff';
 import type { Clock } from './clock';
 
 /** Streams kept ready besides the one in sight: Up and Down, the channels one key away. */
@@ -25,32 +26,28 @@ export const RUN_TO_PREPARE = 2;
 export const RUN_GAP_MS = 700;
 /** Sources the host is asked to fetch ahead while the viewer zaps: enough for a key each 300 ms over a slow network. */
 export const AHEAD_ASKED = 4;
-/** The pause after a failure, doubled after each further one up to the longest. */
-export const FIRST_PAUSE_MS = 2000;
-export const LONGEST_PAUSE_MS = 60_000;
-
 export class PreparingPolicy {
-  private failures = 0;
-  private pausedUntil = -Infinity;
+  private readonly backoff: NetworkBackoff;
 
   constructor(
-    private clock: Clock,
+    clock: Clock,
     private metered: () => boolean,
-  ) {}
+  ) {
+    this.backoff = new NetworkBackoff(() => clock.now());
+  }
 
   /** Whether sources may be made ready now. */
   allowed(): boolean {
-    return !this.metered() && this.clock.now() >= this.pausedUntil;
+    return !this.metered() && !this.backoff.paused;
   }
 
   /** Something failed on the network: nothing is prepared for a while. */
   failed(): void {
-    this.pausedUntil = this.clock.now() + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** this.failures);
-    this.failures++;
+    this.backoff.failed();
   }
 
   /** A source played: the next failure starts with the shortest pause again. */
   succeeded(): void {
-    this.failures = 0;
+    this.backoff.succeeded();
   }
 }
